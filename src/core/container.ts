@@ -1,0 +1,112 @@
+import { type Atom, atom, createStore, type Getter, type WritableAtom } from "jotai";
+
+/** The app-wide provider container: one Jotai store per app run (or per test). */
+export type Container = ReturnType<typeof createStore>;
+
+/** Lets a provider reach its own container, to listen to other providers without rebuilding. */
+export const containerProvider = atom<Container | null>(null);
+
+export type Override = readonly [WritableAtom<unknown, [never], unknown>, unknown];
+
+/** A value to put into a primitive provider before the first read (tests replace clocks, transports, storage). */
+export function override<T>(provider: WritableAtom<T, [T], unknown>, value: T): Override {
+  return [provider as unknown as WritableAtom<unknown, [never], unknown>, value];
+}
+
+export function createContainer(overrides: readonly Override[] = []): Container {
+  const store = createStore();
+  store.set(containerProvider, store);
+  for (const [provider, value] of overrides) store.set(provider, value as never);
+  return store;
+}
+
+export function containerOf(get: Getter): Container {
+  const store = get(containerProvider);
+  if (!store) throw new Error("provider read outside its container: use createContainer()");
+  return store;
+}
+
+export interface Disposable {
+  dispose(): void;
+}
+
+/**
+ * A provider of a long-lived instance. The instance is disposed when what it watches changes (the
+ * getter runs again) and when nobody reads the provider any more (its last subscriber leaves); the
+ * next read then builds a fresh one.
+ */
+export function serviceProvider<T extends Disposable>(build: (get: Getter) => T): Atom<T> {
+  const epoch = atom(0);
+  // Jotai keeps no hook for a synchronous value being replaced, so each container's live instance is tracked here.
+  const live = new WeakMap<Container, T>();
+  const instance = atom((get) => {
+    get(epoch);
+    const store = containerOf(get);
+    live.get(store)?.dispose();
+    const value = build(get);
+    live.set(store, value);
+    return value;
+  });
+  const provider = atom(
+    (get) => get(instance),
+    (get, set) => {
+      const store = containerOf(get);
+      const current = live.get(store);
+      if (!current) return;
+      live.delete(store);
+      current.dispose();
+      set(epoch, (n) => n + 1);
+    },
+  );
+  provider.onMount = (release) => () => release();
+  return provider;
+}
+
+type Listener = () => void;
+
+/** The base of every notifier: a state snapshot that React reads through `useSyncExternalStore`. */
+export abstract class Notifier<S> implements Disposable {
+  #state: S;
+  #listeners = new Set<Listener>();
+  #disposed = false;
+  #cleanups: Array<() => void> = [];
+
+  protected constructor(initial: S) {
+    this.#state = initial;
+  }
+
+  get state(): S {
+    return this.#state;
+  }
+
+  get disposed(): boolean {
+    return this.#disposed;
+  }
+
+  readonly getSnapshot = (): S => this.#state;
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this.#listeners.add(listener);
+    return () => this.#listeners.delete(listener);
+  };
+
+  protected setState(next: S): void {
+    if (this.#disposed || Object.is(next, this.#state)) return;
+    this.#state = next;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  /** Runs on dispose: cancel timers, subscriptions and in-flight calls here. */
+  protected onDispose(cleanup: () => void): void {
+    if (this.#disposed) cleanup();
+    else this.#cleanups.push(cleanup);
+  }
+
+  dispose(): void {
+    if (this.#disposed) return;
+    this.#disposed = true;
+    const cleanups = this.#cleanups.splice(0).reverse();
+    for (const cleanup of cleanups) cleanup();
+    this.#listeners.clear();
+  }
+}
