@@ -1,0 +1,41 @@
+import { Capacitor } from "@capacitor/core";
+import { atom } from "jotai";
+import { compiledBuildSettings } from "../../core/settings";
+import { createBrowserSecureStorage } from "./browser";
+import { createCapacitorSecureStorage } from "./capacitor/capacitorSecureStorage";
+import { MemorySecureStorage } from "./memory";
+import type { SecureStorage } from "./secureStorage";
+
+export interface SecureStorageEnvironment {
+  readonly native: boolean;
+  readonly release: boolean;
+  readonly localStorage: Storage | undefined;
+}
+
+/**
+ * On the phone, and in every release build, the keystore plugin (a release build without it fails
+ * on every call rather than keeping secrets in clear); in development and test builds the browser's
+ * storage, or memory where there is none (Node).
+ */
+export function selectSecureStorage(env: SecureStorageEnvironment): SecureStorage {
+  if (env.native || env.release) return createCapacitorSecureStorage();
+  if (env.localStorage) return createBrowserSecureStorage(env.localStorage, { release: false });
+  return new MemorySecureStorage();
+}
+
+function browserLocalStorage(): Storage | undefined {
+  try {
+    return typeof localStorage === "undefined" ? undefined : localStorage;
+  } catch {
+    // Access can throw where storage is blocked.
+    return undefined;
+  }
+}
+
+export const secureStorageProvider = atom<SecureStorage>(
+  selectSecureStorage({
+    native: Capacitor.isNativePlatform(),
+    release: compiledBuildSettings().release,
+    localStorage: browserLocalStorage(),
+  }),
+);

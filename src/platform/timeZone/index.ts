@@ -1,0 +1,2 @@
+export { timeZoneProvider } from "./provider";
+export { browserTimeZone, fixedTimeZone, safeTimeZoneName, type TimeZoneSource } from "./timeZone";
