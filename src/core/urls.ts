@@ -1,0 +1,209 @@
+import { type BuildSettings, compiledBuildSettings } from "./settings";
+
+/** The hosts whose images the app loads directly. */
+export interface ImageHostSettings {
+  /** Yandex account avatars. */
+  readonly yandexAvatarHost: string;
+  /** Yandex Music covers and artist pictures. */
+  readonly yandexMusicAvatarHost: string;
+  readonly soundCloudImageHost: string;
+  /** Any host under this domain serves SoundCloud images. */
+  readonly soundCloudImageDomain: string;
+}
+
+export const IMAGE_HOSTS: ImageHostSettings = {
+  yandexAvatarHost: "avatars.mds.yandex.net",
+  yandexMusicAvatarHost: "avatars.yandex.net",
+  soundCloudImageHost: "i1.sndcdn.com",
+  soundCloudImageDomain: "sndcdn.com",
+};
+
+/** What the link checks depend on; a whole `BuildSettings` will do. */
+export type UrlSettings = Pick<BuildSettings, "release" | "apiBaseUrl"> & {
+  readonly imageHosts?: ImageHostSettings;
+};
+
+export const avatarPathPattern = /^\/v1\/(?:shared\/)?avatars\/(?!\.+$)[A-Za-z0-9._-]+$/;
+export const coverProxyPathPattern = /^\/v1\/(shared\/)?covers$/;
+
+const LOOPBACK_HOSTS: ReadonlySet<string> = new Set(["localhost", "127.0.0.1", "::1"]);
+const API_PORT = 8443;
+
+/** A link split as written, after it passed the structural checks. */
+export interface LinkParts {
+  /** Lower-case. */
+  readonly scheme: string;
+  /** Lower-case; an IPv6 address without its brackets. */
+  readonly host: string;
+  /** The port written in the link, or nothing when none is written or it is the scheme's default. */
+  readonly port: number | undefined;
+  readonly path: string;
+  /** Without the "?"; nothing when the link has no "?". */
+  readonly query: string | undefined;
+  /** Without the "#"; nothing when the link has no "#". */
+  readonly fragment: string | undefined;
+}
+
+// A URL parser trims spaces, drops tabs and newlines and reads "\" as "/": such a text would be
+// checked as one address and opened as another, so it is refused before parsing.
+const unsafeCharacters = /[\s\p{Cc}\\]/u;
+const linkPattern = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
+const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
+
+/**
+ * Splits an absolute link with a non-empty host and no user info; anything else gives nothing.
+ * The parts are taken from the text as written, and the text must also be a valid URL.
+ */
+export function linkParts(text: string | null | undefined): LinkParts | undefined {
+  if (text === null || text === undefined || text === "" || unsafeCharacters.test(text)) return undefined;
+  const m = linkPattern.exec(text);
+  if (!m) return undefined;
+  const scheme = m[1]!.toLowerCase();
+  const authority = m[2]!;
+  if (authority.includes("@")) return undefined;
+  const hp = /^(?:\[([^\]]*)\]|([^:[\]]*))(?::(\d*))?$/.exec(authority);
+  if (!hp) return undefined;
+  const host = (hp[1] ?? hp[2] ?? "").toLowerCase();
+  if (host === "") return undefined;
+  let port = hp[3] === undefined || hp[3] === "" ? undefined : Number(hp[3]);
+  if (port !== undefined && (port > 65535 || port === DEFAULT_PORTS[scheme])) port = undefined;
+  let url: URL;
+  try {
+    url = new URL(text);
+  } catch {
+    return undefined;
+  }
+  if (url.hostname === "" || url.username !== "" || url.password !== "") return undefined;
+  return { scheme, host, port, path: m[3]!, query: m[4], fragment: m[5] };
+}
+
+interface UrlRules {
+  readonly apiHost: string | undefined;
+  readonly apiPort: number | undefined;
+  /** A development build served by the simulated server over http on loopback. */
+  readonly devLoopbackApi: boolean;
+  readonly exactImageHosts: ReadonlySet<string>;
+  readonly imageDomains: readonly string[];
+  readonly coverTargetPattern: RegExp;
+}
+
+const rulesCache = new WeakMap<UrlSettings, UrlRules>();
+let compiledSettings: UrlSettings | undefined;
+
+function settingsOf(settings: UrlSettings | undefined): UrlSettings {
+  if (settings) return settings;
+  if (!compiledSettings) compiledSettings = compiledBuildSettings();
+  return compiledSettings;
+}
+
+function rulesOf(settings: UrlSettings | undefined): UrlRules {
+  const s = settingsOf(settings);
+  let rules = rulesCache.get(s);
+  if (!rules) {
+    rules = buildRules(s);
+    rulesCache.set(s, rules);
+  }
+  return rules;
+}
+
+const escapeRegExp = (text: string): string => text.replace(/[.*+?^${}()|[\]\\/-]/g, "\\$&");
+
+function buildRules(settings: UrlSettings): UrlRules {
+  const hosts = settings.imageHosts ?? IMAGE_HOSTS;
+  const exact = [hosts.yandexAvatarHost, hosts.yandexMusicAvatarHost, hosts.soundCloudImageHost].map((h) =>
+    h.toLowerCase(),
+  );
+  const domains = [hosts.soundCloudImageDomain.toLowerCase()];
+  const api = linkParts(settings.apiBaseUrl);
+  const apiPort = api ? (api.port ?? DEFAULT_PORTS[api.scheme]) : undefined;
+  const devLoopbackApi =
+    !settings.release && api !== undefined && api.scheme === "http" && LOOPBACK_HOSTS.has(api.host);
+  const hostAlternatives = exact.map(escapeRegExp).join("|");
+  const domainAlternatives = domains.map(escapeRegExp).join("|");
+  // Printable ASCII without "\"; percent escapes of controls are refused separately.
+  const coverTargetPattern = new RegExp(
+    `^https://(?:(?:${hostAlternatives})|(?:[a-z0-9-]+\\.)+(?:${domainAlternatives}))(?::443)?(?:/[!-\\[\\]-~]*)?$`,
+    "i",
+  );
+  return {
+    apiHost: api?.host,
+    apiPort,
+    devLoopbackApi,
+    exactImageHosts: new Set(exact),
+    imageDomains: domains,
+    coverTargetPattern,
+  };
+}
+
+const escapedControl = /%(?:[01][0-9a-f]|7f)/i;
+
+function isApiOrigin(link: LinkParts, rules: UrlRules): boolean {
+  if (rules.apiHost === undefined || link.host !== rules.apiHost) return false;
+  if (link.scheme === "https") return link.port === undefined || link.port === API_PORT;
+  // Development only: the simulated server answers on plain http, on the API base's own port.
+  return (
+    rules.devLoopbackApi && link.scheme === "http" && (link.port ?? DEFAULT_PORTS.http) === rules.apiPort
+  );
+}
+
+function isApiAvatar(link: LinkParts, rules: UrlRules): boolean {
+  return isApiOrigin(link, rules) && link.query === undefined && avatarPathPattern.test(link.path);
+}
+
+function isCoverProxy(link: LinkParts, rules: UrlRules): boolean {
+  if (!isApiOrigin(link, rules) || link.fragment !== undefined || link.query === undefined) return false;
+  if (!coverProxyPathPattern.test(link.path)) return false;
+  const query = link.query;
+  if (query.includes("&") || !query.startsWith("u=")) return false;
+  const target = new URLSearchParams(query).get("u");
+  return target !== null && rules.coverTargetPattern.test(target) && !escapedControl.test(target);
+}
+
+function isImageHost(link: LinkParts, rules: UrlRules): boolean {
+  if (link.scheme !== "https" || link.port !== undefined) return false;
+  if (rules.exactImageHosts.has(link.host)) return true;
+  return rules.imageDomains.some((domain) => link.host.endsWith(`.${domain}`));
+}
+
+export interface SafeExternalUrlOptions {
+  /** Also accept http to localhost, 127.0.0.1 and ::1. */
+  readonly allowLoopbackHttp?: boolean;
+  /** The build's settings; the compiled ones when not given. */
+  readonly settings?: UrlSettings;
+}
+
+/**
+ * The text itself when it is an https link with a host and no user info (http only to a loopback
+ * host, when allowed); otherwise nothing.
+ */
+export function safeExternalUrl(
+  text: string | null | undefined,
+  options: SafeExternalUrlOptions = {},
+): string | undefined {
+  const link = linkParts(text);
+  if (!link) return undefined;
+  if (link.scheme === "https") return text!;
+  if (link.scheme !== "http") return undefined;
+  if (options.allowLoopbackHttp && LOOPBACK_HOSTS.has(link.host)) return text!;
+  const rules = rulesOf(options.settings);
+  if (rules.devLoopbackApi && (isApiAvatar(link, rules) || isCoverProxy(link, rules))) return text!;
+  return undefined;
+}
+
+/** The text itself when it is a cover or avatar address the app may load; otherwise nothing. */
+export function safeImageUrl(text: string | null | undefined, settings?: UrlSettings): string | undefined {
+  if (safeExternalUrl(text, { settings }) === undefined) return undefined;
+  const link = linkParts(text)!;
+  const rules = rulesOf(settings);
+  if (isImageHost(link, rules) || isApiAvatar(link, rules) || isCoverProxy(link, rules)) return text!;
+  return undefined;
+}
+
+/** An avatar reference as an absolute image address: a checked address, or an API avatar path. */
+export function resolveImageUrl(text: string | null | undefined, settings?: UrlSettings): string | undefined {
+  if (text === null || text === undefined || text === "") return undefined;
+  if (!text.startsWith("/")) return safeImageUrl(text, settings);
+  const last = text.slice(text.lastIndexOf("/") + 1);
+  if (last === "." || last === ".." || !avatarPathPattern.test(text)) return undefined;
+  return settingsOf(settings).apiBaseUrl.replace(/\/+$/, "") + text;
+}

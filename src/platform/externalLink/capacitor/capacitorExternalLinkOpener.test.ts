@@ -1,0 +1,34 @@
+import { beforeEach, describe, expect, it, vi } from "vitest";
+
+const openUrl = vi.fn<(options: { url: string }) => Promise<{ completed: boolean }>>();
+const registerPlugin = vi.fn((_name: string) => ({ openUrl }));
+vi.mock("@capacitor/core", () => ({ registerPlugin }));
+
+const { CapacitorExternalLinkOpener } = await import("./capacitorExternalLinkOpener");
+
+describe("CapacitorExternalLinkOpener", () => {
+  beforeEach(() => {
+    openUrl.mockReset();
+  });
+
+  it("asks the app launcher to open the checked link", async () => {
+    openUrl.mockResolvedValue({ completed: true });
+    const opener = new CapacitorExternalLinkOpener();
+    expect(await opener.open("https://music.yandex.ru/track/1")).toBe(true);
+    expect(openUrl).toHaveBeenCalledWith({ url: "https://music.yandex.ru/track/1" });
+    expect(registerPlugin).toHaveBeenCalledWith("AppLauncher");
+  });
+
+  it("passes on a refusal and turns a rejection into false", async () => {
+    const opener = new CapacitorExternalLinkOpener();
+    openUrl.mockResolvedValueOnce({ completed: false });
+    expect(await opener.open("https://a.test/")).toBe(false);
+    openUrl.mockRejectedValueOnce(new Error("UNIMPLEMENTED"));
+    expect(await opener.open("https://a.test/")).toBe(false);
+  });
+
+  it("never calls the platform for an unsafe link", async () => {
+    expect(await new CapacitorExternalLinkOpener().open("intent://x#Intent;end")).toBe(false);
+    expect(openUrl).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,37 @@
+import type { UrlSettings } from "../../../core/urls";
+import { type ExternalLinkOpener, openChecked } from "../externalLink";
+
+/** The simulated host's answer to the next links: handed over, declined, or a platform failure. */
+export type SimLinkAnswer = "opened" | "declined" | "fails";
+
+/** Stands in for the phone: records each link handed over, in order, and answers as told. */
+export class SimExternalLinkOpener implements ExternalLinkOpener {
+  readonly #opened: string[] = [];
+  readonly #settings: UrlSettings | undefined;
+  answer: SimLinkAnswer = "opened";
+
+  constructor(settings?: UrlSettings) {
+    this.#settings = settings;
+  }
+
+  /** The links handed to the platform, oldest first (refused links never get this far). */
+  get opened(): readonly string[] {
+    return [...this.#opened];
+  }
+
+  clear(): void {
+    this.#opened.length = 0;
+  }
+
+  open(link: string): Promise<boolean> {
+    return openChecked(
+      link,
+      async (url) => {
+        this.#opened.push(url);
+        if (this.answer === "fails") throw new Error("no application can open the link");
+        return this.answer === "opened";
+      },
+      this.#settings,
+    );
+  }
+}
