@@ -1,3 +1,5 @@
+import { HttpFailure, HttpReadError } from "../platform/http/types";
+
 /** The one error of server access: thrown, never returned. */
 export class ApiError extends Error {
   readonly status: number;
@@ -54,6 +56,37 @@ export const timeoutError = (): ApiError => new ApiError(0, "NETWORK_ERROR", mes
 export const noConnectionError = (): ApiError => new ApiError(0, "NETWORK_ERROR", messages.noConnection);
 export const noSessionError = (): ApiError => new ApiError(401, "UNAUTHORIZED", messages.signInNeeded);
 
+/** The error of a request that got no answer, from what the transport reported. */
+export function apiErrorOfTransport(error: unknown): ApiError {
+  if (error instanceof ApiError) return error;
+  if (!(error instanceof HttpFailure)) return noConnectionError();
+  switch (error.kind) {
+    case "badCertificate":
+      return new ApiError(0, "TLS_ERROR", messages.tlsCertificate);
+    case "cancelled":
+      return abortedError();
+    case "connectTimeout":
+    case "sendTimeout":
+    case "receiveTimeout":
+      return timeoutError();
+    default:
+      return error.tls ? new ApiError(0, "TLS_ERROR", messages.tlsHandshake) : noConnectionError();
+  }
+}
+
+/**
+ * The error of a body that could not be read to its end. `connectionCancelled`: whether the
+ * connection had been cancelled before the failure came.
+ */
+export function apiErrorWhileReading(error: unknown, connectionCancelled: boolean): ApiError {
+  if (error instanceof ApiError) return error;
+  if (error instanceof HttpFailure) return apiErrorOfTransport(error);
+  if (connectionCancelled) return abortedError();
+  if (error instanceof HttpReadError && error.tls) return new ApiError(0, "TLS_ERROR", messages.tlsBroken);
+  if (error instanceof Error && error.name === "TimeoutError") return timeoutError();
+  return new ApiError(0, "NETWORK_ERROR", messages.connectionBroken);
+}
+
 const MAX_WAIT_SECONDS = 3600;
 const clampWait = (seconds: number): number => Math.min(MAX_WAIT_SECONDS, Math.max(0, seconds));
 
@@ -109,9 +142,10 @@ export function parseRetryAfter(value: string | undefined | null, nowMs: number)
   if (text === "") return undefined;
   if (/^[+-]?\d+$/.test(text)) {
     const seconds = Number.parseInt(text, 10);
-    return seconds < 0 ? undefined : Math.min(MAX_WAIT_SECONDS, seconds);
+    if (seconds < 0) return undefined;
+    return seconds === 0 ? 0 : Math.min(MAX_WAIT_SECONDS, seconds);
   }
-  const dateMs = parseHttpDate(text);
+  const dateMs = parseHttpDate(text, nowMs);
   if (dateMs === undefined) return undefined;
   const diff = dateMs - nowMs;
   return diff >= 1 ? clampWait(Math.ceil(diff / 1000)) : 0;
@@ -119,21 +153,51 @@ export function parseRetryAfter(value: string | undefined | null, nowMs: number)
 
 const MONTHS = ["Jan", "Feb", "Mar", "Apr", "May", "Jun", "Jul", "Aug", "Sep", "Oct", "Nov", "Dec"];
 
-// IMF-fixdate, the form servers send ("Sun, 06 Nov 1994 08:49:37 GMT"); obsolete forms are refused.
-function parseHttpDate(text: string): number | undefined {
-  const m = /^[A-Z][a-z]{2}, (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/.exec(text);
-  if (!m) return undefined;
-  const month = MONTHS.indexOf(m[2]!);
-  if (month < 0) return undefined;
-  const [day, year, h, min, s] = [m[1], m[3], m[4], m[5], m[6]].map((x) => Number(x)) as [
-    number,
-    number,
-    number,
-    number,
-    number,
-  ];
-  if (day < 1 || day > 31 || h > 23 || min > 59 || s > 60) return undefined;
-  return Date.UTC(year, month, day, h, min, s);
+const IMF_FIXDATE = /^[A-Z][a-z]{2}, (\d{2}) ([A-Z][a-z]{2}) (\d{4}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const RFC_850 = /^[A-Z][a-z]{5,8}, (\d{2})-([A-Z][a-z]{2})-(\d{2}) (\d{2}):(\d{2}):(\d{2}) GMT$/;
+const ASCTIME = /^[A-Z][a-z]{2} ([A-Z][a-z]{2}) ([ \d]\d) (\d{2}):(\d{2}):(\d{2}) (\d{4})$/;
+
+interface DateParts {
+  readonly day: string | undefined;
+  readonly month: string | undefined;
+  readonly year: number;
+  readonly time: readonly (string | undefined)[];
+}
+
+function httpDateParts(text: string, nowMs: number): DateParts | undefined {
+  const imf = IMF_FIXDATE.exec(text);
+  if (imf) return { day: imf[1], month: imf[2], year: Number(imf[3]), time: [imf[4], imf[5], imf[6]] };
+  const rfc850 = RFC_850.exec(text);
+  if (rfc850) {
+    // A two-digit year more than 50 years ahead is the latest past year with those digits.
+    const nowYear = new Date(nowMs).getUTCFullYear();
+    let year = Math.floor(nowYear / 100) * 100 + Number(rfc850[3]);
+    if (year > nowYear + 50) year -= 100;
+    return { day: rfc850[1], month: rfc850[2], year, time: [rfc850[4], rfc850[5], rfc850[6]] };
+  }
+  const asctime = ASCTIME.exec(text);
+  if (asctime) {
+    return {
+      day: asctime[2]?.trim(),
+      month: asctime[1],
+      year: Number(asctime[6]),
+      time: [asctime[3], asctime[4], asctime[5]],
+    };
+  }
+  return undefined;
+}
+
+// The three forms of an HTTP date that a recipient has to accept: IMF-fixdate, the one servers send
+// ("Sun, 06 Nov 1994 08:49:37 GMT"), and the obsolete RFC 850 and asctime forms.
+function parseHttpDate(text: string, nowMs: number): number | undefined {
+  const parts = httpDateParts(text, nowMs);
+  if (!parts) return undefined;
+  const month = MONTHS.indexOf(parts.month ?? "");
+  const [d, h, min, s] = [parts.day, ...parts.time].map((x) => Number(x)) as [number, number, number, number];
+  if (month < 0 || d < 1 || d > 31 || h > 23 || min > 59 || s > 60) return undefined;
+  const ms = Date.UTC(parts.year, month, d, h, min, s);
+  // 31 Feb is no date, not 3 March.
+  return new Date(ms).getUTCDate() === d ? ms : undefined;
 }
 
 function isObject(value: unknown): value is Record<string, unknown> {
