@@ -1,0 +1,53 @@
+import { Capacitor } from "@capacitor/core";
+import { atom, type Getter, type WritableAtom } from "jotai";
+import { registerSimChannel } from "../simHost";
+import { createCapacitorHostChannels } from "./capacitor/capacitorHostChannels";
+import type { HostChannels } from "./hostChannel";
+import { SimCollector } from "./sim/simCollector";
+import { SimHostChannels } from "./sim/simHostChannels";
+
+/**
+ * A provider built from others that a test can still replace: `store.set(provider, fake)` (before
+ * or after the first read) makes every reader see the fake instead.
+ */
+export function overridableProvider<T>(build: (get: Getter) => T): WritableAtom<T, [T], void> {
+  // Boxed, because Jotai would take a function value of a primitive atom as an updater.
+  const replaced = atom<{ readonly value: T } | null>(null);
+  return atom(
+    (get) => {
+      const box = get(replaced);
+      return box ? box.value : build(get);
+    },
+    (_get, set, value: T) => set(replaced, { value }),
+  );
+}
+
+export interface HostChannelEnvironment {
+  readonly native: boolean;
+  readonly release: boolean;
+}
+
+/**
+ * The simulated Android side of a development or test build, with its collector registered for the
+ * end-to-end suite as `window.__plotuneSim.collector`.
+ */
+export function createAppSimHost(): SimHostChannels {
+  const host = new SimHostChannels();
+  const collector = new SimCollector();
+  collector.install(host);
+  registerSimChannel("collector", collector);
+  return host;
+}
+
+/** The phone's plugins on the phone and in every release build; the simulated host otherwise. */
+export function selectHostChannels(env: HostChannelEnvironment): HostChannels {
+  if (env.native || env.release) return createCapacitorHostChannels();
+  return createAppSimHost();
+}
+
+export const hostChannelsProvider = atom<HostChannels>(
+  selectHostChannels({
+    native: Capacitor.isNativePlatform(),
+    release: import.meta.env?.MODE === "production",
+  }),
+);
