@@ -14,7 +14,10 @@ export interface SimAnswerRule {
   readonly times?: number;
   /** Wait before answering. */
   readonly delayMs?: number;
-  /** Close the connection without an answer. */
+  /**
+   * Close the connection without an answer. Chromium sends a request again by itself when a reused
+   * keep-alive connection closes before any answer, so browser tests plan two drops for one failure.
+   */
   readonly drop?: boolean;
   readonly status?: number;
   readonly reason?: string;
