@@ -1,0 +1,20 @@
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppHarness, startHarness } from "./harness";
+
+describe("the built app", () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("loads in Chromium at the phone viewport with Russian as its language", async () => {
+    const page = await h.open("/");
+    await page.waitForSelector("#root > *");
+    expect(await page.getAttribute("html", "lang")).toBe("ru");
+    expect(page.viewportSize()).toEqual({ width: 390, height: 844 });
+    expect(await page.evaluate(() => navigator.userAgent)).toBe("Plotune-App/1.2.2 (Android)");
+  });
+});
