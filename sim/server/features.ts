@@ -1,4 +1,5 @@
 import type { SimServer } from "./server";
+import { simStatsFeature } from "./stats";
 
 /**
  * One API family of the simulated server: it registers its routes on the server and owns its
@@ -10,4 +11,4 @@ export interface SimFeature {
 }
 
 /** Installed, in this order, on every server that `startSimServer` starts. Add a feature here. */
-export const simFeatures: readonly SimFeature[] = [];
+export const simFeatures: readonly SimFeature[] = [simStatsFeature];

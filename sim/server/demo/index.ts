@@ -1,0 +1,19 @@
+// The demo world of the simulated server and the statistics computed from it.
+export * from "./answers";
+export { buildCatalogue, slugify } from "./catalogue";
+export {
+  buildBase,
+  DEMO_ACCOUNT_ID,
+  type DemoBase,
+  generateBase,
+  HISTORY_DAYS,
+  HOUR_WEIGHTS,
+} from "./generate";
+export * from "./model";
+export { demoDataOf, setDemoClock } from "./ofServer";
+export * from "./period";
+export * from "./png";
+export * from "./records";
+export * from "./stats";
+export * from "./store";
+export * from "./zone";
