@@ -1,0 +1,117 @@
+import { useStore } from "jotai";
+import { startDemoSession } from "../../core/auth";
+import { useNotifier } from "../../core/useNotifier";
+import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
+import { publicProfilePath } from "./locations";
+import { PlaceholderScreen, PlaceholderShell } from "./placeholderScreens";
+import { pageRoute, type RoutePage, type RouteTable, type RouteTarget, shellRoute } from "./routes";
+
+/** Back of a page that may be the only one (opened from a link): pop when possible, else home. */
+export function backOrHome(page: RoutePage): () => void {
+  return () => {
+    if (page.router.canPop()) page.back();
+    else page.router.go("/");
+  };
+}
+
+const SOCIAL_LISTS: ReadonlySet<string> = new Set(["friends", "following", "followers"]);
+
+/** A person's list under a name that is no list is that person's profile. */
+export function socialListRedirect(target: RouteTarget): string | null {
+  const list = target.params.list ?? "";
+  return SOCIAL_LISTS.has(list) ? null : publicProfilePath(target.params.handle ?? "");
+}
+
+function WelcomeRoute({ page }: { page: RoutePage }) {
+  const store = useStore();
+  const [notice, deleted] = useNotifier(accountDeletedProvider);
+  return (
+    <PlaceholderScreen
+      name="WelcomeScreen"
+      page={page}
+      opens={["/login", "/login/soundcloud"]}
+      notice={notice ? ACCOUNT_DELETED_TEXT : null}
+      actions={[
+        { label: "Демо", run: () => startDemoSession(store).catch(() => {}) },
+        ...(notice ? [{ label: "Скрыть", run: () => deleted.setNotice(null) }] : []),
+      ]}
+    />
+  );
+}
+
+/** A pushed screen that gets back and, optionally, locations it opens. */
+const pushed =
+  (name: string, opens: readonly string[] = []) =>
+  (page: RoutePage) => <PlaceholderScreen name={name} page={page} back={page.back} opens={opens} />;
+
+const tab =
+  (name: string, opens: readonly string[] = []) =>
+  (page: RoutePage) => <PlaceholderScreen name={name} page={page} opens={opens} />;
+
+/** The app's one route list, in matching order. */
+export const appRoutes: RouteTable = [
+  pageRoute("/splash", () => <PlaceholderScreen name="SplashScreen" />),
+  pageRoute("/welcome", (page) => <WelcomeRoute page={page} />),
+
+  pageRoute("/login/soundcloud", pushed("SoundCloudLoginScreen")),
+  pageRoute("/login", pushed("YandexLoginScreen")),
+
+  pageRoute("/history", pushed("HistoryScreen")),
+  pageRoute("/insights", pushed("InsightsScreen")),
+  pageRoute(
+    "/connections",
+    pushed("ConnectionsScreen", ["/connections/yandex", "/connections/soundcloud", "/collect"]),
+  ),
+  pageRoute("/connections/yandex", pushed("YandexConnectionScreen", ["/connections/yandex/link"])),
+  pageRoute("/connections/yandex/link", pushed("LinkYandexScreen")),
+  pageRoute("/connections/soundcloud", pushed("SoundCloudConnectionScreen")),
+  pageRoute("/about", pushed("AboutScreen")),
+  pageRoute("/collect", pushed("CollectSetupScreen", ["/collect/access", "/collect/background"])),
+  pageRoute("/collect/access", pushed("CollectAccessScreen", ["/collect/restricted"])),
+  pageRoute("/collect/restricted", pushed("CollectRestrictedScreen")),
+  pageRoute("/collect/background", pushed("CollectBackgroundScreen")),
+  pageRoute("/me/privacy", pushed("PrivacyScreen", ["/me/edit"])),
+  pageRoute("/me/sessions", pushed("SessionsScreen")),
+  pageRoute("/me/edit", pushed("ProfileEditScreen")),
+  pageRoute("/me/notifications", pushed("NotificationsScreen")),
+  pageRoute("/me/friends", pushed("FriendsScreen", ["/me/friends/find"])),
+  pageRoute("/me/friends/find", pushed("FindPeopleScreen")),
+  pageRoute("/u/:handle", pushed("PublicProfileScreen")),
+  pageRoute("/u/:handle/compat", pushed("CompatibilityScreen")),
+  pageRoute("/u/:handle/:list", pushed("SocialListScreen"), socialListRedirect),
+  pageRoute("/me/wrapped", pushed("WrappedScreen")),
+  pageRoute("/me/reports", pushed("ReportLinksScreen")),
+  pageRoute("/r/:token", (page) => (
+    <PlaceholderScreen name="ReportScreen" page={page} back={backOrHome(page)} />
+  )),
+  pageRoute("/admin", pushed("AdminScreen", ["/admin/quality"])),
+  pageRoute("/admin/quality", pushed("AdminQualityScreen")),
+  pageRoute("/admin/account/:accountId", pushed("AdminAccountScreen")),
+  pageRoute("/entity/:kind/:id", pushed("EntityScreen")),
+
+  shellRoute(
+    (shell) => <PlaceholderShell shell={shell} />,
+    [
+      pageRoute("/", tab("HomeScreen", ["/history", "/insights"])),
+      pageRoute("/tops", tab("TopsScreen")),
+      pageRoute("/search", tab("SearchScreen")),
+      pageRoute(
+        "/profile",
+        tab("ProfileScreen", [
+          "/connections",
+          "/collect",
+          "/history",
+          "/me/notifications",
+          "/me/wrapped",
+          "/me/reports",
+          "/about",
+          "/me/friends",
+          "/me/edit",
+          "/me/privacy",
+          "/me/sessions",
+          "/admin",
+        ]),
+      ),
+    ],
+  ),
+];

@@ -1,0 +1,476 @@
+import { type MatchFunction, match } from "path-to-regexp";
+import { Notifier } from "../../core/container";
+import { normalizeLocation, pathOf } from "./locations";
+import type { PageRoute, RoutePage, RouteParams, RouteTable, RouteTarget, ShellRoute } from "./routes";
+
+export type RouterErrorKind = "notFound" | "redirectLimit" | "redirectLoop";
+
+/** Why a location shows the router's error page instead of a screen. */
+export class RouterError extends Error {
+  constructor(
+    readonly kind: RouterErrorKind,
+    readonly location: string,
+  ) {
+    super(
+      kind === "notFound"
+        ? `no route for ${location}`
+        : kind === "redirectLoop"
+          ? `redirect loop from ${location}`
+          : `too many redirects from ${location}`,
+    );
+    this.name = "RouterError";
+  }
+}
+
+interface EntryBase {
+  readonly key: string;
+  /** Creation order; the view paints pages in this order so no mounted page ever moves. */
+  readonly seq: number;
+}
+
+export interface PageEntry extends EntryBase {
+  readonly kind: "page";
+  readonly route: PageRoute;
+  readonly page: RoutePage;
+}
+
+export interface ErrorEntry extends EntryBase {
+  readonly kind: "error";
+  readonly error: RouterError;
+  readonly page: RoutePage;
+}
+
+export interface ShellEntry extends EntryBase {
+  readonly kind: "shell";
+  readonly route: ShellRoute;
+  readonly tab: number;
+  /** Tabs shown at least once; they stay mounted from then on. */
+  readonly visited: readonly boolean[];
+  /** One root page per branch. */
+  readonly pages: readonly RoutePage[];
+  /** The current tab's root page. */
+  readonly page: RoutePage;
+}
+
+export type StackEntry = PageEntry | ErrorEntry | ShellEntry;
+
+export interface RouterState {
+  /** Bottom first; never empty. */
+  readonly stack: readonly StackEntry[];
+  /** The top page's location. */
+  readonly location: string;
+}
+
+export interface RouterOptions {
+  readonly routes: RouteTable;
+  readonly initialLocation: string;
+  /** The app's redirect of a path: a location to go to instead, or null to stay. */
+  readonly redirect?: (path: string) => string | null;
+  /** Redirect hops allowed for one navigation. */
+  readonly redirectLimit?: number;
+  /** Epoch milliseconds; the push guard reads it. */
+  readonly clock?: () => number;
+}
+
+export const DEFAULT_REDIRECT_LIMIT = 5;
+
+type Resolved =
+  | { readonly kind: "page"; readonly route: PageRoute; readonly target: RouteTarget }
+  | {
+      readonly kind: "branch";
+      readonly route: ShellRoute;
+      readonly index: number;
+      readonly target: RouteTarget;
+    }
+  | { readonly kind: "error"; readonly error: RouterError; readonly target: RouteTarget };
+
+interface Compiled {
+  readonly test: MatchFunction<Partial<Record<string, string | string[]>>>;
+  readonly route: PageRoute;
+  readonly shell?: { readonly route: ShellRoute; readonly index: number };
+}
+
+interface BackHandler {
+  readonly scope: string | null;
+  readonly handle: () => boolean;
+}
+
+/** Leaves a malformed escape as it is instead of throwing out of the matcher. */
+function safeDecode(value: string): string {
+  try {
+    return decodeURIComponent(value);
+  } catch {
+    return value;
+  }
+}
+
+function paramsOf(raw: Partial<Record<string, string | string[]>>): RouteParams {
+  const params: Record<string, string> = {};
+  for (const [name, value] of Object.entries(raw)) {
+    if (typeof value === "string") params[name] = value;
+    else if (Array.isArray(value)) params[name] = value.join("/");
+  }
+  return Object.freeze(params);
+}
+
+/**
+ * The app's navigator: an ordered route table, one redirect run before every navigation and again on
+ * `refresh`, and a stack of pages whose covered pages stay mounted. One shell page holds the tabs.
+ */
+export class Router extends Notifier<RouterState> {
+  readonly #compiled: readonly Compiled[];
+  readonly #redirect: ((path: string) => string | null) | undefined;
+  readonly #redirectLimit: number;
+  readonly #clock: () => number;
+  readonly #settle = new Map<string, (value: unknown) => void>();
+  #backHandlers: BackHandler[] = [];
+  #seq = 0;
+
+  constructor(options: RouterOptions) {
+    super({ stack: [], location: "" });
+    this.#redirect = options.redirect;
+    this.#redirectLimit = options.redirectLimit ?? DEFAULT_REDIRECT_LIMIT;
+    this.#clock = options.clock ?? Date.now;
+    const compiled: Compiled[] = [];
+    const compile = (route: PageRoute) =>
+      match(route.path, { decode: safeDecode, sensitive: true, trailing: false, end: true });
+    for (const route of options.routes) {
+      if (route.kind === "page") compiled.push({ test: compile(route), route });
+      else
+        route.branches.forEach((branch, index) => {
+          compiled.push({ test: compile(branch), route: branch, shell: { route, index } });
+        });
+    }
+    this.#compiled = compiled;
+    this.onDispose(() => {
+      this.#backHandlers = [];
+      for (const settle of this.#settle.values()) settle(undefined);
+      this.#settle.clear();
+    });
+    this.#replaceStack(this.#resolve(options.initialLocation), undefined);
+  }
+
+  get location(): string {
+    return this.state.location;
+  }
+
+  now(): number {
+    return this.#clock();
+  }
+
+  canPop(): boolean {
+    return this.state.stack.length > 1;
+  }
+
+  /** The current tab, when the shell is the top page. */
+  get currentTab(): number | null {
+    const top = this.state.stack.at(-1);
+    return top?.kind === "shell" ? top.tab : null;
+  }
+
+  /** Replaces the whole stack with the location's page; the shell keeps its tabs alive when it stays. */
+  go(location: string, extra?: unknown): void {
+    if (this.disposed) return;
+    this.#replaceStack(this.#resolve(location), extra);
+  }
+
+  /**
+   * Pushes the location's page; settles when that page leaves the stack, with the value it was
+   * popped with (undefined when it went otherwise). A tab location shows that tab of the shell
+   * instead, closing what covers the shell, and settles at once.
+   */
+  push(location: string, extra?: unknown): Promise<unknown> {
+    if (this.disposed) return Promise.resolve(undefined);
+    const resolved = this.#resolve(location);
+    const stack = this.state.stack;
+    if (resolved.kind === "branch") {
+      const at = stack.findLastIndex((e) => e.kind === "shell" && e.route === resolved.route);
+      const shell = stack[at];
+      if (shell?.kind === "shell") {
+        this.#commit([...stack.slice(0, at), this.#withTab(shell, resolved.index)]);
+        return Promise.resolve(undefined);
+      }
+    }
+    const entry = this.#entryFor(resolved, extra);
+    const settled = new Promise<unknown>((resolve) => this.#settle.set(entry.key, resolve));
+    this.#commit([...stack, entry]);
+    return settled;
+  }
+
+  /** Pops the top page; false when it is the only one. */
+  pop(result?: unknown): boolean {
+    if (this.disposed || !this.canPop()) return false;
+    const stack = this.state.stack;
+    const top = stack.at(-1)!;
+    this.#commit(stack.slice(0, -1), new Map([[top.key, result]]));
+    return true;
+  }
+
+  /** Pops only when the given page is the top one, so a late callback never closes another page. */
+  popPage(key: string, result?: unknown): boolean {
+    const top = this.state.stack.at(-1);
+    if (!top || (top.key !== key && !(top.kind === "shell" && top.pages.some((p) => p.key === key))))
+      return false;
+    return this.pop(result);
+  }
+
+  /** Shows a tab of the topmost shell. */
+  switchTab(index: number): void {
+    if (this.disposed) return;
+    const stack = this.state.stack;
+    const at = stack.findLastIndex((e) => e.kind === "shell");
+    const shell = stack[at];
+    if (shell?.kind !== "shell") return;
+    const branch = shell.route.branches[index];
+    if (!branch || index === shell.tab) return;
+    const resolved = this.#resolve(branch.path);
+    if (resolved.kind === "branch" && resolved.route === shell.route && resolved.index === index) {
+      this.#commit([...stack.slice(0, at), this.#withTab(shell, index), ...stack.slice(at + 1)]);
+    } else {
+      this.#replaceStack(resolved, undefined);
+    }
+  }
+
+  /**
+   * Runs the redirect again over the stack (after the auth state changed). When the top page must
+   * go, the stack is replaced by where it goes; otherwise covered pages that may no longer be shown
+   * are dropped, so nothing of a signed-in session stays mounted under a guest's page.
+   */
+  refresh(): void {
+    if (this.disposed) return;
+    const stack = this.state.stack;
+    const top = stack.at(-1);
+    if (!top) return;
+    const topResolved = this.#resolve(top.page.location);
+    if (!this.#stays(top, topResolved)) {
+      this.#replaceStack(topResolved, undefined);
+      return;
+    }
+    const kept = stack.filter((e) => e === top || this.#stays(e, this.#resolve(e.page.location)));
+    if (kept.length !== stack.length) this.#commit(kept);
+  }
+
+  /**
+   * Registers what the system back action tries first. A handler with a page's key acts only while
+   * that page is on top (for the shell: the shown tab's page or the shell itself); one without a
+   * scope acts wherever the user is (an open sheet). The latest registered is asked first; a handler
+   * returns true when it handled the action.
+   */
+  addBackHandler(scope: string | null, handle: () => boolean): () => void {
+    const handler: BackHandler = { scope, handle };
+    this.#backHandlers.push(handler);
+    return () => {
+      this.#backHandlers = this.#backHandlers.filter((h) => h !== handler);
+    };
+  }
+
+  /** Whether the top page intercepts the back action (its edge swipe is then off, as the action is). */
+  topInterceptsBack(): boolean {
+    const scopes = this.#activeScopes();
+    return this.#backHandlers.some((h) => h.scope !== null && scopes.includes(h.scope));
+  }
+
+  /**
+   * The system back action: handlers first, then a pop, then, on a tab other than the first, the
+   * first tab. False when nothing was left to do, so the caller may leave the app.
+   */
+  handleBack(): boolean {
+    if (this.disposed) return false;
+    const handlers = [...this.#backHandlers].reverse();
+    for (const h of handlers) if (h.scope === null && h.handle()) return true;
+    for (const scope of this.#activeScopes()) {
+      for (const h of handlers) if (h.scope === scope && h.handle()) return true;
+    }
+    if (this.pop()) return true;
+    const top = this.state.stack.at(-1);
+    if (top?.kind === "shell" && top.tab !== 0) {
+      this.switchTab(0);
+      return true;
+    }
+    return false;
+  }
+
+  /** Ties a cleanup to the router's life (listeners of the auth state, the back button, history). */
+  own(cleanup: () => void): void {
+    this.onDispose(cleanup);
+  }
+
+  #activeScopes(): string[] {
+    const top = this.state.stack.at(-1);
+    if (!top) return [];
+    return top.kind === "shell" ? [top.page.key, top.key] : [top.key];
+  }
+
+  #stays(entry: StackEntry, resolved: Resolved): boolean {
+    switch (entry.kind) {
+      case "page":
+        return (
+          resolved.kind === "page" &&
+          resolved.route === entry.route &&
+          resolved.target.location === entry.page.location
+        );
+      case "shell":
+        return resolved.kind === "branch" && resolved.route === entry.route && resolved.index === entry.tab;
+      case "error":
+        return (
+          resolved.kind === "error" &&
+          resolved.error.kind === entry.error.kind &&
+          resolved.target.location === entry.page.location
+        );
+    }
+  }
+
+  #replaceStack(resolved: Resolved, extra: unknown): void {
+    const stack = this.state.stack;
+    if (resolved.kind === "branch") {
+      const shell = stack.find((e) => e.kind === "shell" && e.route === resolved.route);
+      if (shell?.kind === "shell") {
+        this.#commit([this.#withTab(shell, resolved.index)]);
+        return;
+      }
+    } else if (resolved.kind === "page") {
+      const bottom = stack[0];
+      if (
+        bottom?.kind === "page" &&
+        bottom.route === resolved.route &&
+        bottom.page.location === resolved.target.location
+      ) {
+        this.#commit([bottom]);
+        return;
+      }
+    }
+    this.#commit([this.#entryFor(resolved, extra)]);
+  }
+
+  /** Publishes a new stack and settles the pushes of the pages that left it. */
+  #commit(stack: readonly StackEntry[], results?: ReadonlyMap<string, unknown>): void {
+    const previous = this.state.stack;
+    const keys = new Set(stack.map((e) => e.key));
+    const top = stack.at(-1)!;
+    this.setState({ stack, location: top.page.location });
+    for (const gone of previous) {
+      if (keys.has(gone.key)) continue;
+      const settle = this.#settle.get(gone.key);
+      this.#settle.delete(gone.key);
+      settle?.(results?.get(gone.key));
+    }
+  }
+
+  #withTab(shell: ShellEntry, tab: number): ShellEntry {
+    if (shell.tab === tab) return shell;
+    const visited = shell.visited.map((v, i) => v || i === tab);
+    return { ...shell, tab, visited, page: shell.pages[tab]! };
+  }
+
+  #entryFor(resolved: Resolved, extra: unknown): StackEntry {
+    const seq = ++this.#seq;
+    const key = `page-${seq}`;
+    switch (resolved.kind) {
+      case "page":
+        return {
+          kind: "page",
+          key,
+          seq,
+          route: resolved.route,
+          page: this.#page(key, key, resolved.target, extra),
+        };
+      case "error":
+        return {
+          kind: "error",
+          key,
+          seq,
+          error: resolved.error,
+          page: this.#page(key, key, resolved.target, extra),
+        };
+      case "branch": {
+        const pages = resolved.route.branches.map((branch, i) => {
+          const target = i === resolved.index ? resolved.target : this.#targetOf(branch.path, {});
+          return this.#page(`${key}/tab-${i}`, key, target, i === resolved.index ? extra : undefined);
+        });
+        return {
+          kind: "shell",
+          key,
+          seq,
+          route: resolved.route,
+          tab: resolved.index,
+          visited: pages.map((_, i) => i === resolved.index),
+          pages,
+          page: pages[resolved.index]!,
+        };
+      }
+    }
+  }
+
+  #page(key: string, owner: string, target: RouteTarget, extra: unknown): RoutePage {
+    const { params } = target;
+    return Object.freeze({
+      ...target,
+      key,
+      extra,
+      router: this,
+      param: (name: string) => (Object.hasOwn(params, name) ? params[name]! : ""),
+      back: () => {
+        this.popPage(owner);
+      },
+      open: (location: string, openExtra?: unknown) => this.push(location, openExtra),
+    });
+  }
+
+  #targetOf(location: string, params: RouteParams): RouteTarget {
+    return { location, path: pathOf(location), params };
+  }
+
+  #match(location: string): Resolved {
+    const path = pathOf(location);
+    if (path.startsWith("/")) {
+      for (const c of this.#compiled) {
+        const m = c.test(path);
+        if (!m) continue;
+        const target = this.#targetOf(location, paramsOf(m.params));
+        return c.shell
+          ? { kind: "branch", route: c.shell.route, index: c.shell.index, target }
+          : { kind: "page", route: c.route, target };
+      }
+    }
+    return {
+      kind: "error",
+      error: new RouterError("notFound", location),
+      target: this.#targetOf(location, {}),
+    };
+  }
+
+  /** The app's redirect, then the matched route's own, hop after hop, up to the limit. */
+  #resolve(requested: string): Resolved {
+    const first = normalizeLocation(requested);
+    const seen = new Set([first]);
+    let location = first;
+    for (let hops = 0; ; hops++) {
+      const next = this.#redirectOf(location);
+      if (typeof next !== "string") return next;
+      if (hops + 1 > this.#redirectLimit || seen.has(next)) {
+        const kind = seen.has(next) ? "redirectLoop" : "redirectLimit";
+        return { kind: "error", error: new RouterError(kind, first), target: this.#targetOf(first, {}) };
+      }
+      seen.add(next);
+      location = next;
+    }
+  }
+
+  #redirectOf(location: string): string | Resolved {
+    const path = pathOf(location);
+    const stays = (to: string | null | undefined): to is null | undefined => {
+      if (to == null) return true;
+      const normal = normalizeLocation(to);
+      return normal === location || normal === path;
+    };
+    const global = this.#redirect?.(path);
+    if (!stays(global)) return normalizeLocation(global);
+    const matched = this.#match(location);
+    if (matched.kind !== "error") {
+      const route = matched.kind === "page" ? matched.route : matched.route.branches[matched.index]!;
+      const own = route.redirect?.(matched.target);
+      if (!stays(own)) return normalizeLocation(own);
+    }
+    return matched;
+  }
+}

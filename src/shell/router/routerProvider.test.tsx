@@ -1,0 +1,39 @@
+// @vitest-environment happy-dom
+import { act, cleanup, render, screen } from "@testing-library/react";
+import { Provider } from "jotai";
+import { afterEach, describe, expect, it } from "vitest";
+import { authStateProvider } from "../../core/auth";
+import { createContainer, override } from "../../core/container";
+import { backButtonProvider } from "../../platform/backButton/backButton";
+import { SimBackButton } from "../../platform/backButton/sim/simBackButton";
+import { MemorySecureStorage } from "../../platform/secureStorage/memory";
+import { secureStorageProvider } from "../../platform/secureStorage/provider";
+import { AppRouterView, routerProvider } from "./routerProvider";
+
+afterEach(cleanup);
+
+describe("routerProvider", () => {
+  it("shows the splash page, then the welcome page once the restore finds no session", async () => {
+    const backButton = new SimBackButton();
+    const container = createContainer([
+      override(secureStorageProvider, new MemorySecureStorage()),
+      override(backButtonProvider, backButton),
+    ]);
+    render(
+      <Provider store={container}>
+        <AppRouterView transitionMs={0} />
+      </Provider>,
+    );
+    const router = container.get(routerProvider);
+    expect(router.location).toBe("/splash");
+    expect(screen.getByText("SplashScreen")).toBeTruthy();
+    expect(await screen.findByText("WelcomeScreen")).toBeTruthy();
+    expect(container.get(authStateProvider).kind).toBe("guest");
+    expect(router.location).toBe("/welcome");
+    act(() => {
+      void router.push("/login");
+    });
+    act(() => backButton.press());
+    expect(router.location).toBe("/welcome");
+  });
+});
