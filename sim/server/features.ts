@@ -1,3 +1,4 @@
+import { simAuthFeature } from "./auth";
 import type { SimServer } from "./server";
 import { simStatsFeature } from "./stats";
 
@@ -11,4 +12,4 @@ export interface SimFeature {
 }
 
 /** Installed, in this order, on every server that `startSimServer` starts. Add a feature here. */
-export const simFeatures: readonly SimFeature[] = [simStatsFeature];
+export const simFeatures: readonly SimFeature[] = [simAuthFeature, simStatsFeature];

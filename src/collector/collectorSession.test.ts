@@ -1,0 +1,99 @@
+import { describe, expect, it, vi } from "vitest";
+import { authNotifierProvider } from "../core/auth";
+import type { Container } from "../core/container";
+import { sessionManagerProvider } from "../core/session";
+import { ScriptedTransport, sessionTestContainer } from "../core/sessionTestKit";
+import { TokenPair } from "../core/tokenStore";
+import { HostPlatformError } from "../platform/hostChannel/hostChannel";
+import { SimHostChannels } from "../platform/hostChannel/sim/simHostChannels";
+import { COLLECTOR_CHANNEL } from "./bridge";
+import { collectorSessionSyncProvider } from "./collectorSession";
+import { collectorWipeFlagProvider, markCollectorWipe } from "./collectorWipeFlag";
+import { DEVICE_CREDENTIALS_KEY } from "./deviceStore";
+
+const pair = (accountId: string, demo = false) =>
+  new TokenPair({ accessToken: "a", refreshToken: "r", expiresIn: 3600, accountId, demo });
+
+async function setup(options: { failCollector?: boolean } = {}) {
+  const host = new SimHostChannels();
+  const calls: Array<[string, unknown]> = [];
+  host.setMethodHandler(COLLECTOR_CHANNEL, (method, args) => {
+    calls.push([method, args]);
+    if (options.failCollector) throw new HostPlatformError(COLLECTOR_CHANNEL, method, "BOOM");
+    return null;
+  });
+  const { container, storage } = sessionTestContainer({
+    transport: new ScriptedTransport(() => ({ status: 204 })),
+    host,
+  });
+  const unsubscribe = container.sub(collectorSessionSyncProvider, () => {});
+  const auth = container.get(authNotifierProvider);
+  await vi.waitFor(() => expect(auth.state.kind).toBe("guest"));
+  const seedDevice = () =>
+    storage.backing.set(DEVICE_CREDENTIALS_KEY, JSON.stringify({ v: 1, a: "acc-a", d: "dev", t: "ing" }));
+  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+  return { container, storage, auth, calls, seedDevice, settle, unsubscribe };
+}
+
+const flagOf = (container: Container) => container.get(collectorWipeFlagProvider);
+
+describe("collector session push", () => {
+  it("tells the collector each account; a change of account clears this phone's device credentials", async () => {
+    const { auth, calls, storage, seedDevice, settle } = await setup();
+    await auth.signIn(pair("acc-a"));
+    seedDevice();
+    await settle();
+    expect(storage.backing.has(DEVICE_CREDENTIALS_KEY)).toBe(true);
+    await auth.signIn(pair("acc-b"));
+    await settle();
+    expect(storage.backing.has(DEVICE_CREDENTIALS_KEY)).toBe(false);
+    expect(calls).toEqual([
+      ["setSignedIn", { signedIn: false, accountId: null, wipe: false }],
+      ["setSignedIn", { signedIn: true, accountId: "acc-a", wipe: false }],
+      ["rebindIfNeeded", { force: false }],
+      ["setSignedIn", { signedIn: true, accountId: "acc-b", wipe: false }],
+      ["rebindIfNeeded", { force: false }],
+    ]);
+  });
+
+  it("signing out wipes the collector and clears the device credentials", async () => {
+    const { auth, calls, storage, seedDevice, settle } = await setup();
+    await auth.signIn(pair("acc-a"));
+    seedDevice();
+    await auth.signOutLocally();
+    await settle();
+    expect(calls.at(-1)).toEqual(["setSignedIn", { signedIn: false, accountId: null, wipe: true }]);
+    expect(storage.backing.has(DEVICE_CREDENTIALS_KEY)).toBe(false);
+  });
+
+  it.each([
+    [true, true],
+    [false, false],
+  ])("a session that expires with the wipe flag %s pushes wipe %s", async (flag, wipe) => {
+    const { container, auth, calls, settle } = await setup();
+    await auth.signIn(pair("acc-a"));
+    if (flag) markCollectorWipe(flagOf(container));
+    // The server refused the refresh token: the session manager ends the session.
+    await container.get(sessionManagerProvider).endSession("r");
+    expect(auth.state).toEqual({ kind: "guest", reason: "expired" });
+    await settle();
+    expect(calls.at(-1)).toEqual(["setSignedIn", { signedIn: false, accountId: null, wipe }]);
+    expect(flagOf(container).value).toBe(false);
+  });
+
+  it("tells a demo session as nobody signed in, pushes a repeated state once, and ignores collector errors", async () => {
+    const { auth, calls, settle } = await setup({ failCollector: true });
+    await auth.signIn(pair("acc-demo", true));
+    await auth.signIn(pair("acc-demo", true));
+    await settle();
+    // Guest at start and the demo both read as nobody signed in without a wipe: one push.
+    expect(calls).toEqual([["setSignedIn", { signedIn: false, accountId: null, wipe: false }]]);
+  });
+
+  it("a sign-in clears the wipe flag", async () => {
+    const { container, auth } = await setup();
+    markCollectorWipe(flagOf(container));
+    await auth.signIn(pair("acc-a"));
+    expect(flagOf(container).value).toBe(false);
+  });
+});
