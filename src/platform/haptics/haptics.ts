@@ -1,0 +1,21 @@
+import { Capacitor } from "@capacitor/core";
+import { atom } from "jotai";
+import { CapacitorHaptics } from "./capacitor/capacitorHaptics";
+import { SimHaptics } from "./sim/simHaptics";
+
+/** The two kinds of tactile feedback the app plays. Both are fire-and-forget and never throw. */
+export interface Haptics {
+  /** A glass button acted. */
+  lightImpact(): void;
+  /** A chip, toggle, toggle row or segment changed the selection. */
+  selectionClick(): void;
+}
+
+export type HapticKind = "lightImpact" | "selectionClick";
+
+function defaultHaptics(): Haptics {
+  return Capacitor.isNativePlatform() ? new CapacitorHaptics() : new SimHaptics();
+}
+
+/** The haptics of this run; tests set a fake before the first read. */
+export const hapticsProvider = atom<Haptics>(defaultHaptics());

@@ -1,0 +1,3 @@
+export { CapacitorHaptics, type HapticsPlugin } from "./capacitor/capacitorHaptics";
+export { type HapticKind, type Haptics, hapticsProvider } from "./haptics";
+export { SimHaptics } from "./sim/simHaptics";

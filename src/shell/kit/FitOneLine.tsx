@@ -1,0 +1,63 @@
+import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+
+export interface FitOneLineProps {
+  readonly children?: ReactNode;
+  readonly className?: string;
+  readonly style?: CSSProperties;
+  /** Where the scaled-down content sits: at the start (default) or centred. */
+  readonly align?: "start" | "center";
+}
+
+/**
+ * One line that is scaled down (never up) to fit the width it is given, instead of wrapping
+ * or being cut. The scale goes to a CSS variable, so resizing re-renders nothing.
+ */
+export function FitOneLine({ children, className, style, align = "start" }: FitOneLineProps) {
+  const outer = useRef<HTMLSpanElement>(null);
+  const inner = useRef<HTMLSpanElement>(null);
+
+  useLayoutEffect(() => {
+    const o = outer.current;
+    const i = inner.current;
+    if (!o || !i) return;
+    const measure = () => {
+      const natural = i.offsetWidth;
+      const room = o.clientWidth;
+      const k = natural > 0 && room > 0 && natural > room ? room / natural : 1;
+      i.style.setProperty("--pt-fit-scale", String(k));
+    };
+    measure();
+    if (typeof ResizeObserver === "undefined") return;
+    const ro = new ResizeObserver(measure);
+    ro.observe(o);
+    ro.observe(i);
+    return () => ro.disconnect();
+  }, []);
+
+  return (
+    <span
+      ref={outer}
+      className={className}
+      style={{
+        display: "block",
+        minWidth: 0,
+        overflow: "hidden",
+        textAlign: align === "center" ? "center" : "start",
+        ...style,
+      }}
+    >
+      <span
+        ref={inner}
+        style={{
+          display: "inline-block",
+          whiteSpace: "nowrap",
+          verticalAlign: "middle",
+          transformOrigin: align === "center" ? "center center" : "left center",
+          transform: "scale(var(--pt-fit-scale, 1))",
+        }}
+      >
+        {children}
+      </span>
+    </span>
+  );
+}
