@@ -1,4 +1,5 @@
-import { simAuthFeature } from "./auth";
+import { createSimAuthFeature } from "./auth";
+import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
 import type { SimServer } from "./server";
 import { simStatsFeature } from "./stats";
 
@@ -12,4 +13,8 @@ export interface SimFeature {
 }
 
 /** Installed, in this order, on every server that `startSimServer` starts. Add a feature here. */
-export const simFeatures: readonly SimFeature[] = [simAuthFeature, simStatsFeature];
+export const simFeatures: readonly SimFeature[] = [
+  // Every demo-data account can hold a session; only the demo one is started by "demo/start".
+  createSimAuthFeature(demoAccountIds.map((id) => ({ id, demo: id === DEMO_ACCOUNT_ID }))),
+  simStatsFeature,
+];

@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { simAuthOf } from "./auth";
 import { bootstrapAnswer, DEMO_ACCOUNT_ID, historyAnswer, myTopAnswer } from "./demo";
 import { demoDataOf, setDemoClock } from "./demo/ofServer";
 import { type SimServer, startSimServer } from "./server";
-import { createSimStatsFeature } from "./stats";
 
 const NOW = Date.UTC(2025, 2, 15, 17, 30);
 let server: SimServer;
 
 beforeAll(async () => {
-  server = await startSimServer({ port: 0, seed: 4, features: [createSimStatsFeature()] });
+  server = await startSimServer({ port: 0, seed: 4 });
 });
 afterAll(async () => {
   await server.close();
@@ -16,9 +16,10 @@ afterAll(async () => {
 beforeEach(() => {
   server.reset();
   setDemoClock(server, () => NOW);
+  signedIn.Authorization = `Bearer ${simAuthOf(server).issueSession(DEMO_ACCOUNT_ID).accessToken}`;
 });
 
-const signedIn = { Authorization: "Bearer t0ken", "X-Timezone": "Europe/Berlin" };
+const signedIn = { Authorization: "", "X-Timezone": "Europe/Berlin" };
 const get = (path: string, headers: Record<string, string> = signedIn) =>
   fetch(`${server.url}${path}`, { headers });
 
@@ -85,6 +86,7 @@ describe("statistics routes", () => {
     expect(await streams()).toBe(before + 1);
     server.reset();
     setDemoClock(server, () => NOW);
+    signedIn.Authorization = `Bearer ${simAuthOf(server).issueSession(DEMO_ACCOUNT_ID).accessToken}`;
     expect(await streams()).toBe(before);
   });
 });

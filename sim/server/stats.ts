@@ -1,4 +1,6 @@
 // Routes of the home data, the tops, the community charts, the history and the demo pictures.
+
+import { simAuthOf } from "./auth";
 import {
   type AnswerParams,
   bootstrapAnswer,
@@ -17,15 +19,9 @@ import type { SimFeature } from "./features";
 import { errorReply, json, SimHttpError, type SimReply } from "./replies";
 import type { SimHandler, SimRequest, SimServer } from "./server";
 
-/**
- * The account a request acts for. The single place where the bearer token is checked: until the auth
- * feature is wired here, any bearer token acts for the demo account and a request without one is refused.
- */
-export function accountOf(request: Pick<SimRequest, "header">, _server: SimServer): string {
-  if (!/^Bearer \S+$/.test(request.header("authorization") ?? "")) {
-    throw new SimHttpError(401, "UNAUTHORIZED", "нужно войти");
-  }
-  return DEMO_ACCOUNT_ID;
+/** The account a request acts for: the bearer token is checked by the auth feature's sessions. */
+export function accountOf(request: Pick<SimRequest, "header">, server: SimServer): string {
+  return simAuthOf(server).authenticate(request).accountId;
 }
 
 const HOST_PATTERN = /^(?:[A-Za-z0-9.-]+|\[[0-9A-Fa-f:.]+\])(?::\d{1,5})?$/;

@@ -97,6 +97,9 @@ const ACCOUNTS: readonly AccountSeed[] = [
   },
 ];
 
+/** The ids of every demo account, the demo one first. */
+export const demoAccountIds: readonly string[] = ACCOUNTS.map((a) => a.id);
+
 export interface DemoBase {
   readonly seed: number;
   readonly catalogue: DemoCatalogue;

@@ -5,6 +5,7 @@ export {
   buildBase,
   DEMO_ACCOUNT_ID,
   type DemoBase,
+  demoAccountIds,
   generateBase,
   HISTORY_DAYS,
   HOUR_WEIGHTS,
