@@ -1,0 +1,76 @@
+import { describe, expect, it } from "vitest";
+import { ApiError } from "../core/apiError";
+import { jsonRoot } from "../core/json";
+import { readPlayRecord } from "./playRecord";
+
+function failurePath(run: () => unknown): string {
+  try {
+    run();
+  } catch (error) {
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).code).toBe("INVALID_RESPONSE");
+    return (error as ApiError).message.replace("сервер вернул неполный или неверный ответ: ", "");
+  }
+  throw new Error("expected a failure");
+}
+
+const play = (extra: Record<string, unknown> = {}) => ({
+  id: "p1",
+  trackId: "t1",
+  playedMs: 180_000,
+  qualified: true,
+  ...extra,
+});
+const read = (json: Record<string, unknown>) => readPlayRecord(jsonRoot(json));
+
+describe("a play", () => {
+  it("keeps what the history shows", () => {
+    const record = read(
+      play({
+        title: "Song",
+        url: "https://music.yandex.ru/track/1",
+        artists: [{ id: "a", name: "A" }],
+        album: { id: "al" },
+        cover: { small: "https://i1.sndcdn.com/s.jpg" },
+        genres: [{ id: "g", title: "Rock" }],
+        startedAt: "2026-01-10T12:00:00Z",
+        startedAtLocal: "2026-01-10T15:00:00+03:00",
+        endState: "skipped",
+        provider: "soundcloud",
+      }),
+    );
+    expect(record).toMatchObject({
+      id: "p1",
+      trackId: "t1",
+      title: "Song",
+      url: "https://music.yandex.ru/track/1",
+      playedMs: 180_000,
+      qualified: true,
+      endState: "skipped",
+      provider: "soundcloud",
+    });
+    expect(record.cover?.large).toBe("https://i1.sndcdn.com/s.jpg");
+    expect(record.startedAt?.at).toBe(Date.UTC(2026, 0, 10, 12));
+  });
+
+  it.each([
+    ["an unknown end", { endState: "PlayEnd.skipped" }, "endState", undefined],
+    ["an unknown provider", { provider: "spotify" }, "provider", undefined],
+    ["an unsafe link", { url: "http://music.yandex.ru/track/1" }, "url", undefined],
+  ])("reads %s as none", (_name, change, key, value) => {
+    expect(read(play(change))[key as "url"]).toBe(value);
+  });
+
+  it.each([
+    ["no id", { id: undefined }, "$.id"],
+    ["no trackId", { trackId: undefined }, "$.trackId"],
+    ["no playedMs", { playedMs: undefined }, "$.playedMs"],
+    ["qualified as text", { qualified: "yes" }, "$.qualified"],
+    ["a malformed album", { album: { title: "x" } }, "$.album.id"],
+    ["a genre that is no object", { genres: ["Rock"] }, "$.genres[0]"],
+    ["a startedAt that is no date", { startedAt: "yesterday" }, "$.startedAt"],
+    ["an endState as a number", { endState: 1 }, "$.endState"],
+  ])("fails on %s", (_name, change, path) => {
+    expect(failurePath(() => read(play(change)))).toBe(path);
+  });
+});
