@@ -64,9 +64,7 @@ export class MyTopsApi {
   }
 }
 
-export const myTopsApiProvider = atom(
-  (get) => new MyTopsApi(get(apiProvider), get(buildSettingsProvider)),
-);
+export const myTopsApiProvider = atom((get) => new MyTopsApi(get(apiProvider), get(buildSettingsProvider)));
 
 export type MyTopsState = TopListsState;
 

@@ -412,7 +412,8 @@ export abstract class TopListsNotifier<S extends TopListsState> extends Notifier
   #applyLoadError(kind: TopEntity, error: TopsError): void {
     this.#noteRateLimit(error);
     const list = this.#listOf(kind);
-    if (list.phase === TopsPhase.data) this.#setList(kind, { ...list, refreshError: error, refreshing: false });
+    if (list.phase === TopsPhase.data)
+      this.#setList(kind, { ...list, refreshError: error, refreshing: false });
     else this.#setList(kind, errorTopListState(error));
   }
 
