@@ -1,3 +1,4 @@
+import { simAccountFeature } from "./account";
 import { createSimAuthFeature } from "./auth";
 import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
 import type { SimServer } from "./server";
@@ -17,4 +18,5 @@ export const simFeatures: readonly SimFeature[] = [
   // Every demo-data account can hold a session; only the demo one is started by "demo/start".
   createSimAuthFeature(demoAccountIds.map((id) => ({ id, demo: id === DEMO_ACCOUNT_ID }))),
   simStatsFeature,
+  simAccountFeature,
 ];

@@ -9,7 +9,7 @@ import type {
   DemoTrack,
   MusicProvider,
 } from "./model";
-import type { ConsentState } from "./store";
+import type { ProfileConsent } from "./store";
 import { isoInstant, localIsoAt } from "./zone";
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json | undefined };
@@ -299,12 +299,11 @@ export function yandexLinkJson(account: DemoAccount, now: number): JsonObject {
   };
 }
 
-/** The account's profile. The avatar stays a server-relative path, which the app resolves against the API base. */
-export function accountProfileJson(
-  account: DemoAccount,
-  consent: ConsentState | null,
-  now: number,
-): JsonObject {
+/**
+ * The account's profile. The avatar stays a server-relative path, which the app resolves against the API base.
+ * An undefined consent leaves the "consent" key out.
+ */
+export function accountProfileJson(account: DemoAccount, consent: ProfileConsent, now: number): JsonObject {
   const linked = account.providers.includes("yandex");
   return {
     id: account.id,
@@ -334,7 +333,12 @@ export function accountProfileJson(
       accessExpiresAt: linked ? isoInstant(accessExpiresAt(now)) : undefined,
       hasRefreshToken: linked,
     },
-    consent: consent ? { version: consent.version, at: isoInstant(consent.at) } : null,
+    consent:
+      consent === undefined
+        ? undefined
+        : consent
+          ? { version: consent.version, at: isoInstant(consent.at) }
+          : null,
   };
 }
 

@@ -49,6 +49,19 @@ export interface ConsentState {
 
 export const CURRENT_DOCUMENTS_VERSION = "2026-11-17";
 
+/**
+ * What an account's profile answer says of the documents: the accepted version, null (the key
+ * holds null) or undefined (the answer has no "consent" key at all, as servers before consent did).
+ */
+export type ProfileConsent = ConsentState | null | undefined;
+
+/** The accounts whose profiles start other than with the current documents accepted. */
+export const INITIAL_CONSENTS: Readonly<Record<string, { readonly version: string } | null | "absent">> = {
+  "acc-anya": { version: "2025-06-01" },
+  "acc-mark": null,
+  "acc-lena": "absent",
+};
+
 export interface DemoDataOptions {
   readonly seed: number;
   /** The server clock; the history ends at its reading and later plays appear as it advances. */
@@ -88,7 +101,7 @@ export class DemoData {
   private readonly mutableCatalogue: MutableCatalogue;
   private readonly plays = new Map<string, readonly DemoPlay[]>();
   private readonly playIds = new Map<string, Set<string>>();
-  private readonly consents = new Map<string, ConsentState | null>();
+  private readonly consents = new Map<string, ProfileConsent>();
   private readonly memo = new Map<string, unknown>();
   private revisionCounter = 0;
 
@@ -101,7 +114,15 @@ export class DemoData {
     this.catalogue = this.mutableCatalogue;
     for (const [id, list] of base.plays) this.plays.set(id, list);
     for (const account of this.accounts) {
-      this.consents.set(account.id, { version: CURRENT_DOCUMENTS_VERSION, at: account.createdAt });
+      const initial = INITIAL_CONSENTS[account.id];
+      this.consents.set(
+        account.id,
+        initial === "absent"
+          ? undefined
+          : initial === null
+            ? null
+            : { version: initial?.version ?? CURRENT_DOCUMENTS_VERSION, at: account.createdAt },
+      );
     }
   }
 
@@ -135,11 +156,11 @@ export class DemoData {
     return this.accounts.map((a) => this.playsOf(a.id, now));
   }
 
-  consentOf(accountId: string): ConsentState | null {
-    return this.consents.get(accountId) ?? null;
+  consentOf(accountId: string): ProfileConsent {
+    return this.consents.has(accountId) ? this.consents.get(accountId) : null;
   }
 
-  setConsent(accountId: string, consent: ConsentState | null): void {
+  setConsent(accountId: string, consent: ProfileConsent): void {
     this.consents.set(accountId, consent);
   }
 

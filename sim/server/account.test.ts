@@ -1,0 +1,100 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { simAccountFeature } from "./account";
+import { createSimAuthFeature, simAuthOf } from "./auth";
+import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
+import { type SimServer, startSimServer } from "./server";
+import { simStatsFeature } from "./stats";
+
+let server: SimServer;
+
+beforeAll(async () => {
+  server = await startSimServer({
+    port: 0,
+    seed: 4,
+    features: [
+      createSimAuthFeature(demoAccountIds.map((id) => ({ id, demo: id === DEMO_ACCOUNT_ID }))),
+      simStatsFeature,
+      simAccountFeature,
+    ],
+  });
+});
+afterAll(() => server.close());
+beforeEach(() => server.reset());
+
+const bearer = (accountId: string) => `Bearer ${simAuthOf(server).issueSession(accountId).accessToken}`;
+
+async function call(method: string, path: string, accountId?: string, body?: unknown) {
+  const headers: Record<string, string> = { "Content-Type": "application/json" };
+  if (accountId) headers.Authorization = bearer(accountId);
+  const response = await fetch(server.url + path, {
+    method,
+    headers,
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  const text = await response.text();
+  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
+}
+
+/** The profile as the home data carries it (the same demo data answers the profile route). */
+async function profileOf(accountId: string): Promise<Record<string, unknown>> {
+  return (await call("GET", "/v1/shared/bootstrap?range=30d", accountId)).body.account;
+}
+
+describe("simulated account consent", () => {
+  it("starts each account with its own form of consent", async () => {
+    const forms = await Promise.all(
+      ["acc-demo", "acc-anya", "acc-mark", "acc-lena"].map(async (id) => {
+        const profile = await profileOf(id);
+        return ["consent" in profile, (profile.consent as { version?: string } | null)?.version ?? null];
+      }),
+    );
+    expect(forms).toEqual([
+      [true, "2026-11-17"],
+      [true, "2025-06-01"],
+      [true, null],
+      [false, null],
+    ]);
+  });
+
+  it("keeps a posted version for that account only", async () => {
+    const posted = await call("POST", "/v1/shared/accounts/me/consent", "acc-mark", {
+      version: "2026-11-17",
+    });
+    expect(posted.status).toBe(200);
+    expect((await profileOf("acc-mark")).consent).toMatchObject({ version: "2026-11-17" });
+    expect((await profileOf("acc-anya")).consent).toMatchObject({ version: "2025-06-01" });
+  });
+
+  it.each([
+    ["no session", undefined, { version: "2026-11-17" }, 401],
+    ["no version", "acc-anya", {}, 400],
+    ["an empty version", "acc-anya", { version: " " }, 400],
+    ["a version that is no text", "acc-anya", { version: 20261117 }, 400],
+  ])("refuses a consent with %s", async (_, accountId, body, status) => {
+    expect((await call("POST", "/v1/shared/accounts/me/consent", accountId, body)).status).toBe(status);
+    expect((await profileOf("acc-anya")).consent).toMatchObject({ version: "2025-06-01" });
+  });
+
+  it("lets tests set each form through the control route, until the next reset", async () => {
+    const set = await call("POST", "/sim/control/consent", undefined, {
+      "acc-demo": "absent",
+      "acc-lena": null,
+      "acc-mark": { version: "2024-01-01" },
+    });
+    expect(set.status).toBe(204);
+    expect("consent" in (await profileOf("acc-demo"))).toBe(false);
+    expect((await profileOf("acc-lena")).consent).toBeNull();
+    expect((await profileOf("acc-mark")).consent).toMatchObject({ version: "2024-01-01" });
+    expect((await call("POST", "/sim/control/consent", undefined, { "acc-x": null })).status).toBe(400);
+    server.reset();
+    expect((await profileOf("acc-demo")).consent).toMatchObject({ version: "2026-11-17" });
+  });
+
+  it("lists the account's linked services", async () => {
+    const answer = await call("GET", "/v1/shared/accounts/me/integrations", "acc-lena");
+    expect(answer.body.items).toEqual([
+      { provider: "yandex", linked: false, status: "not_linked" },
+      { provider: "soundcloud", linked: true, status: "active" },
+    ]);
+  });
+});

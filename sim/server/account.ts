@@ -1,0 +1,75 @@
+// The account family beside the profile itself (which the plays feature answers): the documents
+// consent and the linked services. Consent lives in the demo data, so every answer that carries
+// the profile (the profile route, the home data) agrees with what was posted here.
+import { simAuthOf } from "./auth";
+import { demoDataOf, integrationsJson, type ProfileConsent } from "./demo";
+import type { SimFeature } from "./features";
+import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
+import type { SimRequest, SimServer } from "./server";
+
+/** Longer version texts are refused: a version is a short date-like label. */
+const MAX_VERSION_LENGTH = 64;
+
+function bodyObject(request: SimRequest): Record<string, unknown> {
+  const value = request.body.byteLength === 0 ? {} : request.json();
+  if (typeof value !== "object" || value === null || Array.isArray(value)) {
+    throw new SimHttpError(400, "VALIDATION_ERROR", "ожидался объект");
+  }
+  return value as Record<string, unknown>;
+}
+
+function versionOf(body: Record<string, unknown>): string {
+  const version = body.version;
+  if (typeof version !== "string" || version.trim() === "" || version.length > MAX_VERSION_LENGTH) {
+    throw new SimHttpError(400, "VALIDATION_ERROR", 'нужна "version"');
+  }
+  return version;
+}
+
+/**
+ * `POST /sim/control/consent` takes `{"<accountId>": {"version": "..."} | null | "absent"}`: the
+ * accepted version, a null consent, or a profile without the key.
+ */
+function consentOfControl(value: unknown, now: number): ProfileConsent {
+  if (value === "absent") return undefined;
+  if (value === null) return null;
+  if (typeof value === "object" && typeof (value as { version?: unknown }).version === "string") {
+    return { version: (value as { version: string }).version, at: now };
+  }
+  throw new SimHttpError(400, "VALIDATION_ERROR", 'согласие: {"version"}, null или "absent"');
+}
+
+export function createSimAccountFeature(): SimFeature {
+  return {
+    name: "account",
+    install(server: SimServer): void {
+      const auth = simAuthOf(server);
+      server.route("POST", "/v1/shared/accounts/me/consent", (request): SimReply => {
+        const { accountId } = auth.authenticate(request);
+        const version = versionOf(bodyObject(request));
+        const data = demoDataOf(server);
+        if (!data.account(accountId)) return errorReply(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
+        const at = data.clock();
+        data.setConsent(accountId, { version, at });
+        return json({ version, at: new Date(at).toISOString() });
+      });
+      server.route("GET", "/v1/shared/accounts/me/integrations", (request): SimReply => {
+        const { accountId } = auth.authenticate(request);
+        const account = demoDataOf(server).account(accountId);
+        if (!account) return errorReply(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
+        return json(integrationsJson(account));
+      });
+      server.route("POST", "/sim/control/consent", (request): SimReply => {
+        const data = demoDataOf(server);
+        for (const [accountId, value] of Object.entries(bodyObject(request))) {
+          if (!data.account(accountId))
+            throw new SimHttpError(400, "VALIDATION_ERROR", "нет такого аккаунта");
+          data.setConsent(accountId, consentOfControl(value, data.clock()));
+        }
+        return noContent();
+      });
+    },
+  };
+}
+
+export const simAccountFeature: SimFeature = createSimAccountFeature();
