@@ -18,6 +18,7 @@ export {
   reportPath,
   reportPathPattern,
 } from "./locations";
+export { isPageShown, usePageShown } from "./pageShown";
 export { openPublicProfile, PUSH_ONCE_WINDOW_MS, pushOnce, usePushOnce } from "./pushOnce";
 export { RouterErrorPage } from "./RouterErrorPage";
 export { EDGE_SWIPE_WIDTH, RouterView, type RouterViewProps } from "./RouterView";

@@ -1,0 +1,176 @@
+import { RefreshCw } from "lucide-react";
+import { type CSSProperties, type ReactNode, type UIEvent, useEffect, useRef } from "react";
+import "./page.css";
+
+/** How far the finger pulls before a release refreshes. */
+export const PULL_TRIGGER_DISTANCE = 100;
+/** Room kept above the content while the refresh runs. */
+export const PULL_INDICATOR_EXTENT = 60;
+/** Share of the finger's travel by which the content follows it. */
+const PULL_FOLLOW = 0.5;
+const PULL_MAX = 160;
+
+export interface PullToRefreshProps {
+  /** Absent: the list cannot be pulled to refresh, yet still scrolls. */
+  readonly onRefresh?: () => Promise<unknown>;
+  readonly children?: ReactNode;
+  /** Every scroll of the list, with its offset from the top. */
+  readonly onScrollOffset?: (offset: number) => void;
+  /** A drag takes the focus off a text field, closing the keyboard. */
+  readonly dismissKeyboardOnDrag?: boolean;
+  readonly className?: string;
+  readonly contentStyle?: CSSProperties;
+}
+
+interface Pull {
+  readonly startY: number;
+  distance: number;
+  active: boolean;
+}
+
+/**
+ * A vertical scroll view that is always scrollable and, with `onRefresh`, refreshes when pulled down
+ * past 100 px from its top: a spinner then holds 60 px above the content until the action settles.
+ * The pull's offsets go straight to the elements' styles; a pull re-renders nothing.
+ */
+export function PullToRefresh({
+  onRefresh,
+  children,
+  onScrollOffset,
+  dismissKeyboardOnDrag = false,
+  className,
+  contentStyle,
+}: PullToRefreshProps) {
+  const root = useRef<HTMLDivElement>(null);
+  const scroller = useRef<HTMLDivElement>(null);
+  const content = useRef<HTMLDivElement>(null);
+  const indicator = useRef<HTMLDivElement>(null);
+  const refreshRef = useRef(onRefresh);
+  const dismissRef = useRef(dismissKeyboardOnDrag);
+  useEffect(() => {
+    refreshRef.current = onRefresh;
+    dismissRef.current = dismissKeyboardOnDrag;
+  });
+
+  useEffect(() => {
+    const box = root.current;
+    const list = scroller.current;
+    if (!box || !list) return;
+    let pull: Pull | null = null;
+    let refreshing = false;
+    let alive = true;
+
+    const place = (offset: number, progress: number, settling: boolean) => {
+      box.dataset.settling = String(settling);
+      const c = content.current;
+      const i = indicator.current;
+      if (c) c.style.transform = offset > 0 ? `translateY(${offset}px)` : "";
+      if (i) {
+        i.style.opacity = String(Math.min(1, progress));
+        i.style.transform = `translateY(${offset - 48}px) rotate(${progress * 270}deg)`;
+      }
+    };
+
+    const onStart = (e: TouchEvent) => {
+      const touch = e.touches[0];
+      if (!refreshRef.current || refreshing || e.touches.length !== 1 || !touch) return;
+      pull = list.scrollTop <= 0 ? { startY: touch.clientY, distance: 0, active: false } : null;
+    };
+    const onMove = (e: TouchEvent) => {
+      if (dismissRef.current) {
+        const focused = list.ownerDocument.activeElement;
+        if (focused instanceof HTMLElement && list.contains(focused) && focused.matches("input, textarea")) {
+          focused.blur();
+        }
+      }
+      const touch = e.touches[0];
+      if (!pull || !touch) return;
+      const dy = touch.clientY - pull.startY;
+      if (!pull.active && (dy <= 0 || list.scrollTop > 0)) {
+        if (dy < 0) pull = null; // a scroll up, not a pull
+        return;
+      }
+      pull.active = true;
+      pull.distance = Math.max(0, dy);
+      if (e.cancelable) e.preventDefault();
+      place(Math.min(PULL_MAX, pull.distance) * PULL_FOLLOW, pull.distance / PULL_TRIGGER_DISTANCE, false);
+    };
+    const settleBack = () => {
+      place(0, 0, true);
+    };
+    const onEnd = () => {
+      const ended = pull;
+      pull = null;
+      if (!ended?.active) return;
+      const action = refreshRef.current;
+      if (ended.distance < PULL_TRIGGER_DISTANCE || !action) {
+        settleBack();
+        return;
+      }
+      refreshing = true;
+      box.dataset.refreshing = "true";
+      box.setAttribute("aria-busy", "true");
+      place(PULL_INDICATOR_EXTENT, 1, true);
+      const i = indicator.current;
+      if (i) i.style.transform = `translateY(${(PULL_INDICATOR_EXTENT - 40) / 2}px)`;
+      let run: Promise<unknown>;
+      try {
+        run = Promise.resolve(action());
+      } catch (error) {
+        run = Promise.reject(error);
+      }
+      run
+        .catch(() => {
+          // The action shows its own failure; the control only has to let go.
+        })
+        .finally(() => {
+          refreshing = false;
+          if (!alive) return;
+          box.dataset.refreshing = "false";
+          box.removeAttribute("aria-busy");
+          settleBack();
+        });
+    };
+    const onCancel = () => {
+      const ended = pull;
+      pull = null;
+      if (ended?.active) settleBack();
+    };
+
+    list.addEventListener("touchstart", onStart, { passive: true });
+    list.addEventListener("touchmove", onMove, { passive: false });
+    list.addEventListener("touchend", onEnd);
+    list.addEventListener("touchcancel", onCancel);
+    return () => {
+      alive = false;
+      list.removeEventListener("touchstart", onStart);
+      list.removeEventListener("touchmove", onMove);
+      list.removeEventListener("touchend", onEnd);
+      list.removeEventListener("touchcancel", onCancel);
+    };
+  }, []);
+
+  const onScroll = onScrollOffset
+    ? (e: UIEvent<HTMLDivElement>) => onScrollOffset(e.currentTarget.scrollTop)
+    : undefined;
+
+  return (
+    <div
+      ref={root}
+      className={className ? `pt-pull ${className}` : "pt-pull"}
+      data-refreshable={onRefresh !== undefined}
+      data-refreshing="false"
+    >
+      {onRefresh ? (
+        <div ref={indicator} className="pt-pull__indicator" aria-hidden="true">
+          <RefreshCw strokeWidth={2.4} />
+        </div>
+      ) : null}
+      <div ref={scroller} className="pt-pull__scroller" onScroll={onScroll} data-key="pull-scroller">
+        <div ref={content} className="pt-pull__content" style={contentStyle}>
+          {children}
+        </div>
+      </div>
+    </div>
+  );
+}
