@@ -1,15 +1,38 @@
-import { StrictMode } from "react";
+import { Provider } from "jotai";
+import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
+import { AppRoot } from "./app/AppRoot";
+import { installErrorHooks, rootErrorCallbacks } from "./app/errorHooks";
+import { startAppServices } from "./app/services";
+import { createContainer } from "./core/container";
+import { loadGlassProgram } from "./shell/glass/program";
 
-function Placeholder() {
-  return <main style={{ fontFamily: "sans-serif", padding: 24 }}>Plotune</main>;
-}
+// Errors of the very first frame are already reported.
+installErrorHooks();
+// Loads in the background; every glass surface later shares the same result.
+void loadGlassProgram();
 
-const root = document.getElementById("root");
-if (root) {
-  createRoot(root).render(
+const container = createContainer();
+
+function mount(child: ReactNode): void {
+  const element = document.getElementById("root");
+  if (!element) return;
+  createRoot(element, rootErrorCallbacks()).render(
     <StrictMode>
-      <Placeholder />
+      <Provider store={container}>{child}</Provider>
     </StrictMode>,
   );
 }
+
+async function start(): Promise<void> {
+  // Test tooling: the glass gallery, compiled out of release builds.
+  if (import.meta.env.MODE !== "production" && location.hash === "#/dev/glass") {
+    const { GlassGallery } = await import("./app/dev/GlassGallery");
+    mount(<GlassGallery />);
+    return;
+  }
+  startAppServices(container);
+  mount(<AppRoot />);
+}
+
+void start();

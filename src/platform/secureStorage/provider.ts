@@ -1,7 +1,7 @@
 import { Capacitor } from "@capacitor/core";
 import { atom } from "jotai";
 import { compiledBuildSettings } from "../../core/settings";
-import { createBrowserSecureStorage } from "./browser";
+import { createBrowserSecureStorage, simStorageReadDelayMs } from "./browser";
 import { createCapacitorSecureStorage } from "./capacitor/capacitorSecureStorage";
 import { MemorySecureStorage } from "./memory";
 import type { SecureStorage } from "./secureStorage";
@@ -19,7 +19,11 @@ export interface SecureStorageEnvironment {
  */
 export function selectSecureStorage(env: SecureStorageEnvironment): SecureStorage {
   if (env.native || env.release) return createCapacitorSecureStorage();
-  if (env.localStorage) return createBrowserSecureStorage(env.localStorage, { release: false });
+  if (env.localStorage) {
+    // The read delay is test tooling: it never reaches a release build.
+    const readDelayMs = import.meta.env.MODE === "production" ? 0 : simStorageReadDelayMs(env.localStorage);
+    return createBrowserSecureStorage(env.localStorage, { release: false, readDelayMs });
+  }
   return new MemorySecureStorage();
 }
 

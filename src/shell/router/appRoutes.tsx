@@ -1,6 +1,8 @@
 import { useStore } from "jotai";
-import { startDemoSession } from "../../core/auth";
+import { useCallback } from "react";
+import { authNotifierProvider, startDemoSession } from "../../core/auth";
 import { useNotifier } from "../../core/useNotifier";
+import { SplashScreen, WelcomeScreen } from "../../core/welcome";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
 import { publicProfilePath } from "./locations";
 import { PlaceholderScreen, PlaceholderShell } from "./placeholderScreens";
@@ -25,16 +27,27 @@ export function socialListRedirect(target: RouteTarget): string | null {
 function WelcomeRoute({ page }: { page: RoutePage }) {
   const store = useStore();
   const [notice, deleted] = useNotifier(accountDeletedProvider);
+  const onDemo = useCallback(() => startDemoSession(store), [store]);
+  return (
+    <WelcomeScreen
+      onYandex={() => void page.open("/login")}
+      onSoundCloud={() => void page.open("/login/soundcloud")}
+      onDemo={onDemo}
+      notice={notice ? ACCOUNT_DELETED_TEXT : null}
+      onCloseNotice={() => deleted.setNotice(null)}
+    />
+  );
+}
+
+/** Stands for the home tab until its screen arrives; signing out is reachable from it meanwhile. */
+function PlaceholderHomeRoute({ page }: { page: RoutePage }) {
+  const store = useStore();
   return (
     <PlaceholderScreen
-      name="WelcomeScreen"
+      name="HomeScreen"
       page={page}
-      opens={["/login", "/login/soundcloud"]}
-      notice={notice ? ACCOUNT_DELETED_TEXT : null}
-      actions={[
-        { label: "Демо", run: () => startDemoSession(store).catch(() => {}) },
-        ...(notice ? [{ label: "Скрыть", run: () => deleted.setNotice(null) }] : []),
-      ]}
+      opens={["/history", "/insights"]}
+      actions={[{ label: "Выйти", run: () => store.get(authNotifierProvider).signOut() }]}
     />
   );
 }
@@ -50,7 +63,7 @@ const tab =
 
 /** The app's one route list, in matching order. */
 export const appRoutes: RouteTable = [
-  pageRoute("/splash", () => <PlaceholderScreen name="SplashScreen" />),
+  pageRoute("/splash", () => <SplashScreen />),
   pageRoute("/welcome", (page) => <WelcomeRoute page={page} />),
 
   pageRoute("/login/soundcloud", pushed("SoundCloudLoginScreen")),
@@ -92,7 +105,7 @@ export const appRoutes: RouteTable = [
   shellRoute(
     (shell) => <PlaceholderShell shell={shell} />,
     [
-      pageRoute("/", tab("HomeScreen", ["/history", "/insights"])),
+      pageRoute("/", (page) => <PlaceholderHomeRoute page={page} />),
       pageRoute("/tops", tab("TopsScreen")),
       pageRoute("/search", tab("SearchScreen")),
       pageRoute(

@@ -26,8 +26,8 @@ describe("routerProvider", () => {
     );
     const router = container.get(routerProvider);
     expect(router.location).toBe("/splash");
-    expect(screen.getByText("SplashScreen")).toBeTruthy();
-    expect(await screen.findByText("WelcomeScreen")).toBeTruthy();
+    expect(document.querySelector('[data-screen="splash"]')).toBeTruthy();
+    expect(await screen.findByText("Посмотреть без аккаунта")).toBeTruthy();
     expect(container.get(authStateProvider).kind).toBe("guest");
     expect(router.location).toBe("/welcome");
     act(() => {

@@ -1,0 +1,158 @@
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { type AppHarness, ARTIFACTS, startHarness } from "./harness";
+
+const DEMO_START = "/v1/shared/auth/demo/start";
+const DEMO_BUTTON = "Посмотреть без аккаунта";
+const DEMO_FAILED = "Демо сейчас недоступно. Попробуй позже.";
+const READ_DELAY_KEY = "plotune.sim.storageReadDelayMs";
+
+const demoStarts = (h: AppHarness) => h.server.requests().filter((r) => r.path === DEMO_START);
+
+/** The app on a clean slate: no stored session, optional test settings, a fresh page load. */
+async function freshApp(h: AppHarness, settings: Readonly<Record<string, string>> = {}): Promise<Page> {
+  const page = await h.open("/");
+  await page.evaluate((entries) => {
+    localStorage.clear();
+    for (const [key, value] of entries) localStorage.setItem(key, value);
+  }, Object.entries(settings));
+  await page.reload();
+  return page;
+}
+
+async function welcomeShown(page: Page): Promise<void> {
+  await page.getByRole("button", { name: DEMO_BUTTON }).waitFor();
+  await page.waitForFunction(() => location.hash === "#/welcome");
+}
+
+/** Fonts loaded and entrance motion settled, so a screenshot shows the page as a person sees it. */
+async function settled(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await new Promise((resolve) => setTimeout(resolve, 400));
+  });
+}
+
+describe("start-up, welcome and the demo", () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  beforeEach(() => {
+    h.server.reset();
+  });
+
+  it("shows the splash while the stored session is read, then the welcome page for a guest", async () => {
+    const page = await freshApp(h, { [READ_DELAY_KEY]: "1500" });
+    const splash = page.locator('[data-screen="splash"]');
+    await splash.waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe("#/splash");
+    const logo = await splash.locator("svg").boundingBox();
+    expect(logo?.height).toBeCloseTo(102.3, 0);
+    // Centred on the 390 x 844 page.
+    expect((logo?.x ?? 0) + (logo?.width ?? 0) / 2).toBeCloseTo(195, 0);
+    expect((logo?.y ?? 0) + (logo?.height ?? 0) / 2).toBeCloseTo(422, 0);
+    await h.screenshot("frame-splash");
+
+    await welcomeShown(page);
+    await settled(page);
+    expect(await page.getByRole("heading", { level: 1 }).getAttribute("aria-label")).toBe(
+      "Твоя статистика Яндекс Музыки",
+    );
+    await h.screenshot("frame-welcome");
+    await page.evaluate((key) => localStorage.removeItem(key), READ_DELAY_KEY);
+  });
+
+  it("keeps the welcome column at most 440 wide, centred, and scrolls it on a short screen", async () => {
+    const page = await freshApp(h);
+    await welcomeShown(page);
+    const content = page.locator(".pt-welcome__content");
+    const scroller = page.locator(".pt-welcome__scroll");
+    try {
+      await page.setViewportSize({ width: 800, height: 1000 });
+      const wide = await content.boundingBox();
+      expect(wide?.width).toBe(440);
+      expect((wide?.x ?? 0) + (wide?.width ?? 0) / 2).toBeCloseTo(400, 0);
+      expect(await scroller.evaluate((el) => el.scrollHeight <= el.clientHeight)).toBe(true);
+
+      await page.setViewportSize({ width: 390, height: 480 });
+      expect(await scroller.evaluate((el) => el.scrollHeight > el.clientHeight)).toBe(true);
+      await scroller.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      const last = await page
+        .getByText("Приложение только читает историю прослушиваний.", { exact: false })
+        .boundingBox();
+      expect((last?.y ?? 0) + (last?.height ?? 0)).toBeLessThanOrEqual(480);
+      expect(last?.y ?? -1).toBeGreaterThanOrEqual(0);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+  });
+
+  it("signs in with the demo, lands on home, and signing out returns to the welcome page", async () => {
+    const page = await freshApp(h);
+    await welcomeShown(page);
+    await page.getByRole("button", { name: DEMO_BUTTON }).click();
+    await page.waitForFunction(() => location.hash === "#/");
+    await page.locator('[data-placeholder="HomeScreen"]').waitFor();
+    expect(demoStarts(h)).toHaveLength(1);
+
+    // The session survives a reload.
+    await page.reload();
+    await page.locator('[data-placeholder="HomeScreen"]').waitFor();
+    expect(await page.evaluate(() => location.hash)).toBe("#/");
+
+    await page.getByRole("button", { name: "Выйти" }).click();
+    await welcomeShown(page);
+    await page.reload();
+    await welcomeShown(page);
+  });
+
+  it("shows the failure of a demo start in a live region and re-enables the button", async () => {
+    const page = await freshApp(h);
+    await welcomeShown(page);
+    h.server.answer({ path: DEMO_START, method: "POST", status: 503, code: "DEMO_UNAVAILABLE" });
+    const button = page.getByRole("button", { name: DEMO_BUTTON });
+    await button.click();
+    const failure = page.getByText(DEMO_FAILED);
+    await failure.waitFor();
+    const region = page.locator('[role="status"]', { has: failure });
+    expect(await region.getAttribute("aria-live")).toBe("polite");
+    expect(await button.isEnabled()).toBe(true);
+    expect(await page.evaluate(() => location.hash)).toBe("#/welcome");
+
+    // The next press hides the failure and, this time, signs in.
+    await button.click();
+    await page.waitForFunction(() => location.hash === "#/");
+    expect(demoStarts(h)).toHaveLength(2);
+  });
+
+  it("starts one demo session for two quick presses", async () => {
+    const page = await freshApp(h);
+    await welcomeShown(page);
+    h.server.answer({ path: DEMO_START, method: "POST", delayMs: 600 });
+    await page.getByRole("button", { name: DEMO_BUTTON }).dblclick();
+    await page.waitForFunction(() => location.hash === "#/");
+    await page.locator('[data-placeholder="HomeScreen"]').waitFor();
+    expect(demoStarts(h)).toHaveLength(1);
+  });
+
+  it("paints bare glass at each level over a colourful backdrop", async () => {
+    const page = await h.open("about:blank");
+    await page.goto("/#/dev/glass");
+    await page.locator('[data-gallery-level="full"][data-glass-level="full"]').waitFor();
+    for (const level of ["frosted", "blur", "full"] as const) {
+      const surface = page.locator(`[data-gallery-level="${level}"]`);
+      expect(await surface.getAttribute("data-glass-level")).toBe(level);
+    }
+    await settled(page);
+    await h.screenshot("frame-glass-gallery");
+    for (const level of ["frosted", "blur", "full"] as const) {
+      const surface = page.locator(`[data-gallery-level="${level}"]`);
+      await surface.screenshot({ path: path.join(ARTIFACTS, `frame-glass-${level}.png`) });
+    }
+  });
+});

@@ -1,0 +1,58 @@
+import { memo, useEffect, useState } from "react";
+import { UpdateOverlay } from "../profile/updateOverlay";
+import { GlassQualityGovernor, type GlassQualityGovernorOptions } from "../shell/glass/governor";
+import { GovernedGlassQualityScope } from "../shell/glass/scope";
+import { MotionScope } from "../shell/motion/MotionScope";
+import { AppRouterView } from "../shell/router/routerProvider";
+import { appTheme } from "../shell/theme";
+import "./app.css";
+
+export const APP_TITLE = "Plotune";
+
+export interface AppRootProps {
+  /** Where the glass governor takes its frame times from; tests drive their own. */
+  readonly governor?: GlassQualityGovernorOptions;
+}
+
+/** The themed frame of the router; the overlay of updates lies above every page. */
+const AppFrame = memo(function AppFrame() {
+  const theme = appTheme();
+  return (
+    <div
+      className="pt-app-frame"
+      data-theme={theme.brightness}
+      style={{
+        background: theme.scaffoldBackground,
+        color: theme.colorScheme.onSurface,
+        fontFamily: theme.fontFamily,
+      }}
+    >
+      <UpdateOverlay>
+        <AppRouterView />
+      </UpdateOverlay>
+    </div>
+  );
+});
+
+/**
+ * The root of the app: the motion scope, the glass level of one governor, and the frame. The frame
+ * element is made once here, so a step down of the glass re-renders the scope and the surfaces that
+ * read it, never the router or its pages. The run-long services are started by start-up, not here.
+ */
+export function AppRoot({ governor: governorOptions }: AppRootProps) {
+  const [governor] = useState(() => new GlassQualityGovernor(governorOptions));
+  useEffect(() => {
+    governor.start();
+    return () => governor.dispose();
+  }, [governor]);
+  useEffect(() => {
+    document.title = APP_TITLE;
+  }, []);
+  return (
+    <MotionScope mode="full">
+      <GovernedGlassQualityScope governor={governor}>
+        <AppFrame />
+      </GovernedGlassQualityScope>
+    </MotionScope>
+  );
+}

@@ -1,0 +1,35 @@
+import type { Atom } from "jotai";
+import { collectorSessionSyncProvider } from "../collector/collectorSession";
+import type { Container } from "../core/container";
+import { imageCacheResetProvider } from "../shell/images/providers";
+import { routerProvider } from "../shell/router/routerProvider";
+
+/**
+ * The services that live for the whole run, in the order they start. Each follows the auth state
+ * by itself; a subscription keeps it built, so it is never disposed while the app runs.
+ */
+export const APP_SERVICES: readonly Atom<unknown>[] = [collectorSessionSyncProvider, imageCacheResetProvider];
+
+const running = new WeakMap<Container, () => void>();
+
+/**
+ * Starts the run-long services of a container, once: a second call gives the first call's stop.
+ * Called outside React, so no remount (strict mode's included) starts or stops them. The router
+ * is held here too, so a remount of the view never builds a second one.
+ */
+export function startAppServices(container: Container): () => void {
+  const existing = running.get(container);
+  if (existing) return existing;
+  const unsubscribes = [...APP_SERVICES, routerProvider].map((provider) => {
+    const off = container.sub(provider, () => {});
+    container.get(provider);
+    return off;
+  });
+  const stop = () => {
+    if (running.get(container) !== stop) return;
+    running.delete(container);
+    for (const off of unsubscribes.reverse()) off();
+  };
+  running.set(container, stop);
+  return stop;
+}
