@@ -1,13 +1,64 @@
 import { atom } from "jotai";
 import { HttpMethod } from "../core/apiClient";
 import { type ApiFacade, apiProvider } from "../core/apiFacade";
+import type { CancelToken } from "../core/cancel";
+import type { JsonReader } from "../core/json";
+import { type AccountProfile, readAccountProfile } from "../core/records";
+import { buildSettingsProvider } from "../core/settings";
+import type { UrlSettings } from "../core/urls";
+
+/** One linked service of the account. */
+export interface IntegrationStatus {
+  readonly provider: string;
+  readonly linked: boolean;
+  readonly status: string | undefined;
+  readonly detail: string | undefined;
+}
+
+/** The answer of "/v1/accounts/me/integrations" (also the home data's optional "integrations"). */
+export interface Integrations {
+  readonly items: readonly IntegrationStatus[];
+}
+
+export function parseIntegrations(r: JsonReader): Integrations {
+  return {
+    items: r.reqObjectList("items", (item) => ({
+      provider: item.reqString("provider"),
+      linked: item.reqBool("linked"),
+      status: item.optString("status"),
+      detail: item.optString("detail"),
+    })),
+  };
+}
 
 /** The account requests, made with the user's token. */
 export class AccountApi {
   readonly api: ApiFacade;
+  readonly #settings: UrlSettings | undefined;
 
-  constructor(api: ApiFacade) {
+  constructor(api: ApiFacade, settings?: UrlSettings) {
     this.api = api;
+    this.#settings = settings;
+  }
+
+  /** The signed-in account's profile. */
+  requestAccountProfile(cancelToken?: CancelToken): Promise<AccountProfile> {
+    return this.api.requestJson("/v1/accounts/me", (r) => readAccountProfile(r, this.#settings), {
+      cancelToken,
+    });
+  }
+
+  fetchAccount(cancelToken?: CancelToken): Promise<AccountProfile> {
+    return this.requestAccountProfile(cancelToken);
+  }
+
+  fetchIntegrations(cancelToken?: CancelToken): Promise<Integrations> {
+    return this.api.requestJson("/v1/accounts/me/integrations", parseIntegrations, { cancelToken });
+  }
+
+  /** Records that the user read the documents of this version; the answer's body is not used. */
+  acceptConsent(version: string): Promise<void> {
+    return this.api.sendAuthorized("/v1/accounts/me/consent", { method: HttpMethod.post, body: { version } });
   }
 
   /** Ends every session of the account on the server; authorised, no body, not retried. */
@@ -21,4 +72,4 @@ export class AccountApi {
   }
 }
 
-export const accountApiProvider = atom((get) => new AccountApi(get(apiProvider)));
+export const accountApiProvider = atom((get) => new AccountApi(get(apiProvider), get(buildSettingsProvider)));
