@@ -2,6 +2,7 @@ import { simAccountFeature } from "./account";
 import { createSimAuthFeature } from "./auth";
 import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
 import type { SimServer } from "./server";
+import { simSignInFeature } from "./signin";
 import { simStatsFeature } from "./stats";
 
 /**
@@ -17,6 +18,7 @@ export interface SimFeature {
 export const simFeatures: readonly SimFeature[] = [
   // Every demo-data account can hold a session; only the demo one is started by "demo/start".
   createSimAuthFeature(demoAccountIds.map((id) => ({ id, demo: id === DEMO_ACCOUNT_ID }))),
+  simSignInFeature,
   simStatsFeature,
   simAccountFeature,
 ];

@@ -3,6 +3,7 @@ import { atom, type Getter, type WritableAtom } from "jotai";
 import { registerSimChannel } from "../simHost";
 import { createCapacitorHostChannels } from "./capacitor/capacitorHostChannels";
 import type { HostChannels } from "./hostChannel";
+import { SimAuthLink } from "./sim/simAuthLink";
 import { SimCollector } from "./sim/simCollector";
 import { SimHostChannels } from "./sim/simHostChannels";
 
@@ -28,15 +29,26 @@ export interface HostChannelEnvironment {
 }
 
 /**
- * The simulated Android side of a development or test build, with its collector registered for the
- * end-to-end suite as `window.__plotuneSim.collector`.
+ * The simulated Android side of a development or test build, with its collector and its auth-link
+ * channel registered for the end-to-end suite as `window.__plotuneSim.collector` and `.authLink`.
  */
 export function createAppSimHost(): SimHostChannels {
   const host = new SimHostChannels();
   const collector = new SimCollector();
   collector.install(host);
   registerSimChannel("collector", collector);
+  const authLink = new SimAuthLink({ storage: browserSessionStorage() });
+  authLink.install(host);
+  registerSimChannel("authLink", authLink);
   return host;
+}
+
+function browserSessionStorage(): Storage | undefined {
+  try {
+    return typeof sessionStorage === "undefined" ? undefined : sessionStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /** The phone's plugins on the phone and in every release build; the simulated host otherwise. */

@@ -1,0 +1,203 @@
+import type { HostChannels, MethodChannel } from "../../platform/hostChannel/hostChannel";
+import { hostChannelsProvider } from "../../platform/hostChannel/provider";
+import type { Disposable } from "../container";
+import { containerLifetimeProvider } from "./lifetime";
+
+export const AUTH_LINK_CHANNEL = "app.plotune.mobile/auth_link";
+/** The host's signal that a new link waits to be taken. */
+export const AUTH_LINK_SIGNAL = "link";
+
+export const CALLBACK_SCHEME = "app.plotune.mobile";
+export const CALLBACK_HOST = "auth";
+export const CALLBACK_PATH = "/soundcloud/callback";
+/** The callback link the browser is sent back to, without its query. */
+export const SOUNDCLOUD_CALLBACK_URL = `${CALLBACK_SCHEME}://${CALLBACK_HOST}${CALLBACK_PATH}`;
+
+export const MAX_CALLBACK_LINK_LENGTH = 4096;
+export const MAX_CALLBACK_PARAM_LENGTH = 1024;
+
+const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
+
+/** SoundCloud granted access: the authorisation code and the OAuth state. Prints "SoundCloudGranted(***)". */
+export class SoundCloudGranted {
+  readonly kind = "granted";
+  readonly code: string;
+  readonly state: string;
+
+  constructor(code: string, state: string) {
+    this.code = code;
+    this.state = state;
+  }
+
+  toString(): string {
+    return "SoundCloudGranted(***)";
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [inspectCustom](): string {
+    return this.toString();
+  }
+}
+
+/** SoundCloud sent an error instead of a code. Prints "SoundCloudRefused(***)". */
+export class SoundCloudRefused {
+  readonly kind = "refused";
+  readonly error: string;
+  readonly state: string;
+
+  constructor(error: string, state: string) {
+    this.error = error;
+    this.state = state;
+  }
+
+  toString(): string {
+    return "SoundCloudRefused(***)";
+  }
+
+  toJSON(): string {
+    return this.toString();
+  }
+
+  [inspectCustom](): string {
+    return this.toString();
+  }
+}
+
+export type SoundCloudCallback = SoundCloudGranted | SoundCloudRefused;
+
+// The callback is read with this parser, not `new URL`: browsers give a custom scheme an opaque
+// path and no host, and treat its authority differently from one engine to the next.
+const linkShape = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(#[\s\S]*)?$/;
+// RFC 3986 characters only; a "%" must start an escape.
+const uriCharacters = /^(?:[A-Za-z0-9\-._~:/?#[\]@!$&'()*+,;=]|%[0-9A-Fa-f]{2})*$/;
+
+const withinLimit = (value: string | undefined): value is string =>
+  value !== undefined && value.length >= 1 && value.length <= MAX_CALLBACK_PARAM_LENGTH;
+
+/** Form decoding of one query component: "+" is a space, escapes are UTF-8. Nothing when malformed. */
+function decodeQueryComponent(text: string): string | undefined {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, " "));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The parameters of a query. A parameter that the callback reads and that appears twice makes the
+ * whole query unusable: which of the two values is meant cannot be told.
+ */
+function callbackParams(query: string): Map<string, string> | undefined {
+  const params = new Map<string, string>();
+  const read = new Set(["state", "code", "error"]);
+  for (const piece of query.split("&")) {
+    if (piece === "") continue;
+    const eq = piece.indexOf("=");
+    const name = decodeQueryComponent(eq < 0 ? piece : piece.slice(0, eq));
+    const value = decodeQueryComponent(eq < 0 ? "" : piece.slice(eq + 1));
+    if (name === undefined || value === undefined) return undefined;
+    if (!read.has(name)) continue;
+    if (params.has(name)) return undefined;
+    params.set(name, value);
+  }
+  return params;
+}
+
+/**
+ * The SoundCloud callback of a link "app.plotune.mobile://auth/soundcloud/callback?state=...&code=..."
+ * (or "...&error=..."), or nothing for any other text. An "error" always makes a refusal, never a grant.
+ */
+export function parseSoundCloudCallback(text: string): SoundCloudCallback | undefined {
+  if (typeof text !== "string" || text.length < 1 || text.length > MAX_CALLBACK_LINK_LENGTH) return undefined;
+  if (!uriCharacters.test(text)) return undefined;
+  const parts = linkShape.exec(text);
+  if (!parts) return undefined;
+  const [, scheme, authority, path, query, fragment] = parts;
+  if (scheme?.toLowerCase() !== CALLBACK_SCHEME || authority?.toLowerCase() !== CALLBACK_HOST)
+    return undefined;
+  if (path !== CALLBACK_PATH || fragment !== undefined) return undefined;
+  const params = callbackParams(query ?? "");
+  if (!params) return undefined;
+  const state = params.get("state");
+  if (!withinLimit(state)) return undefined;
+  if (params.has("error")) {
+    const error = params.get("error");
+    return withinLimit(error) ? new SoundCloudRefused(error, state) : undefined;
+  }
+  const code = params.get("code");
+  return withinLimit(code) ? new SoundCloudGranted(code, state) : undefined;
+}
+
+export type LinkListener = (link: string) => void;
+
+/**
+ * The host channel that hands over callback links that the Android side received. The outgoing call
+ * "takePending" answers the link not yet collected (or nothing); the host signals a new one with
+ * the event "link" on the channel's event stream (on the phone: the plugin "PlotuneAuthLink" fires
+ * "event" with {"value": "link"}). Collected links go to `subscribe`rs, each delivered later than
+ * the moment it was collected.
+ */
+export class AuthLinkBridge implements Disposable {
+  readonly #channel: MethodChannel;
+  readonly #listeners = new Set<LinkListener>();
+  readonly #stopSignals: () => void;
+  #closed = false;
+
+  constructor(channels: HostChannels) {
+    this.#channel = channels.methodChannel(AUTH_LINK_CHANNEL);
+    this.#stopSignals = channels.eventChannel(AUTH_LINK_CHANNEL).listen(
+      (event) => {
+        if (event === AUTH_LINK_SIGNAL) void this.takePending();
+      },
+      () => {
+        // No Android side: only the link that started the app can arrive, through the first take.
+      },
+    );
+    // A link that started the app waits there.
+    void this.takePending();
+  }
+
+  /** The stream of collected links; returns the unsubscribe. */
+  subscribe(listener: LinkListener): () => void {
+    if (this.#closed) return () => {};
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  /** Collects the pending link, if any; never fails. */
+  async takePending(): Promise<void> {
+    let answer: unknown;
+    try {
+      answer = await this.#channel.invoke("takePending");
+    } catch {
+      return;
+    }
+    if (typeof answer !== "string" || answer === "" || this.#closed) return;
+    queueMicrotask(() => {
+      for (const listener of [...this.#listeners]) {
+        try {
+          listener(answer);
+        } catch {
+          // One listener's fault does not keep the link from the others.
+        }
+      }
+    });
+  }
+
+  dispose(): void {
+    if (this.#closed) return;
+    this.#closed = true;
+    this.#stopSignals();
+    this.#listeners.clear();
+  }
+}
+
+/** The bridge of the app's host channels, kept for the container's life. */
+export const authLinkBridgeProvider = containerLifetimeProvider(
+  (get) => new AuthLinkBridge(get(hostChannelsProvider)),
+);
