@@ -1,9 +1,11 @@
 import { simAccountFeature } from "./account";
 import { createSimAuthFeature } from "./auth";
 import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
+import { simPlaysFeature } from "./plays";
 import type { SimServer } from "./server";
 import { simSignInFeature } from "./signin";
 import { simStatsFeature } from "./stats";
+import { simStreamFeature } from "./stream";
 
 /**
  * One API family of the simulated server: it registers its routes on the server and owns its
@@ -21,4 +23,6 @@ export const simFeatures: readonly SimFeature[] = [
   simSignInFeature,
   simStatsFeature,
   simAccountFeature,
+  simStreamFeature,
+  simPlaysFeature,
 ];

@@ -1,0 +1,281 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
+import { simAuthFeature, simAuthOf } from "../../sim/server/auth";
+import type { SimServer } from "../../sim/server/server";
+import { startSimServer } from "../../sim/server/server";
+import {
+  SIM_STREAM_PATH,
+  SIM_TICKET_PATH,
+  type SimStream,
+  simStreamFeature,
+  simStreamOf,
+  sseFrame,
+} from "../../sim/server/stream";
+import { upgradeCheckProvider } from "../core/apiClient";
+import { ApiError } from "../core/apiError";
+import { apiProvider } from "../core/apiFacade";
+import { override } from "../core/container";
+import { seedSession, sessionTestContainer } from "../core/sessionTestKit";
+import { USER_AGENT } from "../core/settings";
+import { createFetchTransport } from "../platform/http/fetchTransport";
+import { timeZoneProvider } from "../platform/timeZone/provider";
+import { fixedTimeZone } from "../platform/timeZone/timeZone";
+import {
+  fetchStreamTicket,
+  LiveStreamClient,
+  liveStreamClientFactoryProvider,
+  openNowPlayingStream,
+  type StreamEvent,
+  StreamTicket,
+} from "./liveStream";
+
+const ACCOUNT = "acc-stream";
+const idle = { playing: false, reason: "device_idle" };
+
+let server: SimServer;
+let stream: SimStream;
+
+beforeAll(async () => {
+  server = await startSimServer({ features: [simAuthFeature, simStreamFeature] });
+});
+afterAll(() => server.close());
+beforeEach(() => {
+  server.reset();
+  stream = simStreamOf(server);
+  stream.setHeartbeat(0);
+  simAuthOf(server).addAccount({ id: ACCOUNT, demo: false });
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+// Captured before any test fakes timers: `vi.waitFor` moves fake time on every check, which would
+// spoil the exact waits measured here.
+const realSetTimeout = globalThis.setTimeout;
+
+/** Polls on real time until `check` passes. */
+async function until(check: () => void, timeoutMs = 3000): Promise<void> {
+  const deadline = performance.now() + timeoutMs;
+  for (;;) {
+    try {
+      check();
+      return;
+    } catch (error) {
+      if (performance.now() > deadline) throw error;
+      await new Promise((resolve) => realSetTimeout(resolve, 5));
+    }
+  }
+}
+
+const requestsTo = (path: string) => server.requests().filter((r) => r.path === path);
+
+/** A signed-in app on the simulated server, and a client of its API with a fixed jitter. */
+function signedInApp(options: { random?: number } = {}) {
+  const pair = simAuthOf(server).issueSession(ACCOUNT);
+  let upgrades = 0;
+  const { container, storage } = sessionTestContainer({
+    transport: createFetchTransport(),
+    baseUrl: server.url,
+    extra: [
+      override(timeZoneProvider, fixedTimeZone("Europe/Moscow")),
+      override(upgradeCheckProvider, { upgradeRequired: () => upgrades++ }),
+    ],
+  });
+  seedSession(storage, {
+    accessToken: pair.accessToken,
+    refreshToken: pair.refreshToken,
+    expiresAt: Date.now() + 3_600_000,
+    accountId: ACCOUNT,
+  });
+  const api = container.get(apiProvider);
+  let ticketCalls = 0;
+  const client = new LiveStreamClient({
+    getTicket: () => {
+      ticketCalls++;
+      return fetchStreamTicket(api.authorized);
+    },
+    openStream: (ticket) => openNowPlayingStream(api.client, ticket),
+    random: () => options.random ?? 0,
+  });
+  const events: StreamEvent[] = [];
+  client.events.listen((event) => events.push(event));
+  const kinds = () => events.map((e) => (e.kind === "linkChanged" ? e.link : e.kind));
+  return {
+    container,
+    api,
+    client,
+    events,
+    kinds,
+    pair,
+    upgrades: () => upgrades,
+    ticketCalls: () => ticketCalls,
+  };
+}
+
+describe("the live stream against the simulated server", () => {
+  it("takes a ticket with the user's token and opens the stream with the ticket only", async () => {
+    const { client, kinds, pair } = signedInApp();
+    client.start();
+    await vi.waitFor(() => expect(stream.openCount(ACCOUNT)).toBe(1));
+    await vi.waitFor(() => expect(kinds()).toEqual(["connecting", "live"]));
+    const [ticketCall] = requestsTo(SIM_TICKET_PATH);
+    expect(ticketCall?.method).toBe("POST");
+    expect(ticketCall?.headers.authorization).toBe(`Bearer ${pair.accessToken}`);
+    const [open] = requestsTo(SIM_STREAM_PATH);
+    expect(open?.method).toBe("GET");
+    expect(open?.query).toEqual({ ticket: stream.connections(ACCOUNT)[0]?.ticket, tz: "Europe/Moscow" });
+    expect(open?.headers).toMatchObject({
+      accept: "text/event-stream",
+      "cache-control": "no-cache",
+      "user-agent": USER_AGENT,
+      "x-timezone": "Europe/Moscow",
+      "x-app-version": "1.2.2",
+      "x-platform": "android",
+    });
+    expect(open?.headers.authorization).toBeUndefined();
+    client.dispose();
+    await vi.waitFor(() => expect(stream.openCount()).toBe(0));
+  });
+
+  it("a stop while the ticket is on its way sends no stream request", async () => {
+    const { client, kinds } = signedInApp();
+    server.answer({ path: SIM_TICKET_PATH, delayMs: 150 });
+    client.start();
+    await vi.waitFor(() => expect(requestsTo(SIM_TICKET_PATH)).toHaveLength(1));
+    client.stop();
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(requestsTo(SIM_STREAM_PATH)).toHaveLength(0);
+    expect(kinds()).toEqual(["connecting"]);
+  });
+
+  it.each([
+    [0, [500, 1_000, 2_000, 4_000, 8_000, 15_000, 15_000]],
+    [1, [1_000, 2_000, 4_000, 8_000, 16_000, 30_000, 30_000]],
+  ])("with the jitter at %d, failed attempts wait exactly the back-off bound", async (random, waits) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { client, kinds, ticketCalls } = signedInApp({ random });
+    server.answer({ path: SIM_STREAM_PATH, status: 503, code: "UNAVAILABLE", times: waits.length + 1 });
+    client.start();
+    for (const [index, wait] of waits.entries()) {
+      await until(() => expect(requestsTo(SIM_STREAM_PATH)).toHaveLength(index + 1));
+      await until(() => expect(kinds().at(-1)).toBe("reconnecting"));
+      await vi.advanceTimersByTimeAsync(wait - 1);
+      expect(ticketCalls()).toBe(index + 1);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ticketCalls()).toBe(index + 2);
+    }
+    client.dispose();
+    // The last ticket is still on its way; it must land before the next test clears the log.
+    await until(() => expect(requestsTo(SIM_TICKET_PATH)).toHaveLength(waits.length + 1));
+  });
+
+  it("30 s without a byte closes the connection and opens a new one", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { client, kinds, ticketCalls } = signedInApp({ random: 0 });
+    client.start();
+    await until(() => expect(kinds()).toEqual(["connecting", "live"]));
+    await vi.advanceTimersByTimeAsync(29_999);
+    expect(kinds()).toEqual(["connecting", "live"]);
+    await vi.advanceTimersByTimeAsync(1);
+    await until(() => expect(stream.openCount()).toBe(0));
+    expect(kinds()).toEqual(["connecting", "live", "reconnecting"]);
+    await vi.advanceTimersByTimeAsync(500);
+    await until(() => expect(stream.openCount()).toBe(1));
+    expect(ticketCalls()).toBe(2);
+    await until(() => expect(kinds()).toEqual(["connecting", "live", "reconnecting", "live"]));
+    client.dispose();
+  });
+
+  it("an auth event ends the connection at once: the snapshot after it is not published", async () => {
+    const { client, events, kinds } = signedInApp({ random: 0 });
+    client.start();
+    await vi.waitFor(() => expect(stream.openCount()).toBe(1));
+    stream.raw(sseFrame("auth", "{}") + sseFrame("snapshot", JSON.stringify(idle)));
+    await vi.waitFor(() => expect(kinds()).toEqual(["connecting", "live", "accessRevoked", "reconnecting"]));
+    await vi.waitFor(() => expect(stream.openCount()).toBe(0));
+    expect(events.some((e) => e.kind === "snapshotReceived")).toBe(false);
+    // The next attempt takes a new ticket.
+    await vi.waitFor(() => expect(requestsTo(SIM_TICKET_PATH)).toHaveLength(2), { timeout: 3000 });
+    client.dispose();
+  });
+
+  it("publishes snapshots, stats and well-formed problems from the wire", async () => {
+    const { client, events, kinds } = signedInApp();
+    client.start();
+    await vi.waitFor(() => expect(stream.openCount()).toBe(1));
+    stream.snapshot(idle);
+    stream.control({ action: "stats", data: { trackIds: ["t1"], accepted: 1 } });
+    stream.control({ action: "error", code: "bad code" });
+    stream.control({ action: "error", code: "RATE_LIMITED" });
+    await vi.waitFor(() =>
+      expect(kinds()).toEqual(["connecting", "live", "snapshotReceived", "statsUpdated", "streamProblem"]),
+    );
+    expect(String(events.at(-1))).toBe("StreamProblem(RATE_LIMITED)");
+    expect(events.find((e) => e.kind === "snapshotReceived")).toEqual({
+      kind: "snapshotReceived",
+      value: { kind: "idle", reason: "device_idle" },
+    });
+    client.dispose();
+  });
+
+  it("a 426 of the stream runs the update check and is retried; a 404 ends the stream", async () => {
+    const { client, kinds, upgrades } = signedInApp({ random: 0 });
+    server.answer({ path: SIM_STREAM_PATH, status: 426, code: "UPGRADE_REQUIRED" });
+    server.answer({ path: SIM_STREAM_PATH, status: 404, code: "NOT_FOUND" });
+    client.start();
+    await vi.waitFor(() => expect(kinds()).toEqual(["connecting", "reconnecting", "unavailable"]), {
+      timeout: 3000,
+    });
+    expect(upgrades()).toBe(1);
+    expect(client.running).toBe(false);
+    expect(requestsTo(SIM_STREAM_PATH)).toHaveLength(2);
+  });
+
+  it("the factory's client reaches the same server", async () => {
+    const { container } = signedInApp();
+    const client = container.get(liveStreamClientFactoryProvider)();
+    client.start();
+    await vi.waitFor(() => expect(stream.openCount(ACCOUNT)).toBe(1));
+    client.dispose();
+  });
+});
+
+describe("opening the stream", () => {
+  const ticket = new StreamTicket("tk-secret-123");
+
+  it.each([
+    ["a JSON answer", { status: 200, body: { a: 1 } }, "INVALID_RESPONSE"],
+    ["an error body", { status: 500, code: "INTERNAL_ERROR" }, "INTERNAL_ERROR"],
+    ["a refused ticket", { status: 401, code: "TICKET_INVALID" }, "TICKET_INVALID"],
+    ["a dropped connection", { drop: true, times: 2 }, "NETWORK_ERROR"],
+  ])("fails on %s without quoting the address", async (_name, rule, code) => {
+    const { api } = signedInApp();
+    server.answer({ path: SIM_STREAM_PATH, ...rule });
+    const error = await openNowPlayingStream(api.client, ticket).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(ApiError);
+    expect((error as ApiError).code).toBe(code);
+    const printed = [
+      String(error),
+      (error as Error).message,
+      JSON.stringify(error),
+      String((error as Error).cause),
+    ];
+    for (const text of printed) expect(text).not.toContain("tk-secret-123");
+  });
+
+  it("accepts the event-stream type in capitals with a parameter, and cuts error bodies at 64 KiB", async () => {
+    const { api } = signedInApp();
+    server.answer({
+      path: SIM_STREAM_PATH,
+      status: 200,
+      headers: { "Content-Type": "TEXT/EVENT-STREAM; charset=UTF-8" },
+      body: "data: a\n\n",
+    });
+    const connection = await openNowPlayingStream(api.client, ticket);
+    connection.close();
+    connection.close();
+    server.answer({ path: SIM_STREAM_PATH, status: 500, bodyBytes: 200_000 });
+    const error = (await openNowPlayingStream(api.client, ticket).catch((e: unknown) => e)) as ApiError;
+    expect(error.status).toBe(500);
+    expect(error.code).toBe("INTERNAL_ERROR");
+  });
+});
