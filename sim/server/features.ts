@@ -1,7 +1,6 @@
 import { simAccountFeature } from "./account";
 import { createSimAuthFeature } from "./auth";
 import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
-import { simPlaysFeature } from "./plays";
 import type { SimServer } from "./server";
 import { simSignInFeature } from "./signin";
 import { simStatsFeature } from "./stats";
@@ -24,5 +23,4 @@ export const simFeatures: readonly SimFeature[] = [
   simStatsFeature,
   simAccountFeature,
   simStreamFeature,
-  simPlaysFeature,
 ];
