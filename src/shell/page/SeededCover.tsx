@@ -31,6 +31,16 @@ export function seededCoverBackground(seed: number, size: number): string {
   return `${highlight}, linear-gradient(to bottom right, ${cssColor(first)}, ${cssColor(second)})`;
 }
 
+/**
+ * A seed from a text (an item's id or title): the 32-bit string hash of Java, so the same item
+ * shows the same colours on every run.
+ */
+export function coverSeedOf(text: string): number {
+  let hash = 0;
+  for (let i = 0; i < text.length; i++) hash = (Math.imul(hash, 31) + text.charCodeAt(i)) | 0;
+  return hash;
+}
+
 /** An image to show: its address, or a sized source that carries one. */
 export type CoverImage = string | { readonly url: string };
 

@@ -17,6 +17,7 @@ export {
 } from "./PullToRefresh";
 export {
   type CoverImage,
+  coverSeedOf,
   SEEDED_COVER_PAIRS,
   SeededCover,
   type SeededCoverProps,
