@@ -1,5 +1,5 @@
 // @vitest-environment happy-dom
-import { act, cleanup, render, screen } from "@testing-library/react";
+import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createContainer, override } from "../../core/container";
@@ -106,14 +106,13 @@ describe("SafeNetworkImage", () => {
     const view = show(<SafeNetworkImage url={COVER} alt="c" placeholder={placeholder} fallback={fallback} />);
     await act(async () => {});
     await answer(COVER, png(BROKEN));
-    expect(screen.getByText("нет обложки")).toBeTruthy();
+    await waitFor(() => expect(screen.getByText("нет обложки")).toBeTruthy());
     expect(memory.has(COVER)).toBe(false);
     expect(removeFromDisk).toHaveBeenCalledWith(COVER);
 
     view.unmount();
     show(<SafeNetworkImage url={COVER} alt="c" placeholder={placeholder} fallback={fallback} />);
-    await act(async () => {});
-    expect(download).toHaveBeenCalledTimes(2);
+    await waitFor(() => expect(download).toHaveBeenCalledTimes(2));
     await answer(COVER, png(5));
     expect(screen.getByAltText("c").getAttribute("src")).toBe("blob:image-5");
   });
