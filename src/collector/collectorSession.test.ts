@@ -2,10 +2,11 @@ import { describe, expect, it, vi } from "vitest";
 import { authNotifierProvider } from "../core/auth";
 import type { Container } from "../core/container";
 import { sessionManagerProvider } from "../core/session";
-import { ScriptedTransport, sessionTestContainer } from "../core/sessionTestKit";
+import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/sessionTestKit";
 import { TokenPair } from "../core/tokenStore";
 import { HostPlatformError } from "../platform/hostChannel/hostChannel";
 import { SimHostChannels } from "../platform/hostChannel/sim/simHostChannels";
+import { MemorySecureStorage } from "../platform/secureStorage/memory";
 import { COLLECTOR_CHANNEL } from "./bridge";
 import { collectorSessionSyncProvider } from "./collectorSession";
 import { collectorWipeFlagProvider, markCollectorWipe } from "./collectorWipeFlag";
@@ -95,5 +96,81 @@ describe("collector session push", () => {
     markCollectorWipe(flagOf(container));
     await auth.signIn(pair("acc-a"));
     expect(flagOf(container).value).toBe(false);
+  });
+});
+
+describe("collector session push over a whole run", () => {
+  async function restoredApp(storedAccount: string | undefined) {
+    const host = new SimHostChannels();
+    const calls: Array<[string, unknown]> = [];
+    host.setMethodHandler(COLLECTOR_CHANNEL, (method, args) => {
+      calls.push([method, args]);
+      return null;
+    });
+    const storage = new MemorySecureStorage();
+    if (storedAccount !== undefined) {
+      seedSession(storage, { accountId: storedAccount, expiresAt: Date.now() + 3_600_000 });
+    }
+    const { container } = sessionTestContainer({
+      transport: new ScriptedTransport(() => ({ status: 204 })),
+      host,
+      storage,
+    });
+    // The app holds the auth state for the whole run; a rebuilt push must not take it down.
+    container.sub(authNotifierProvider, () => {});
+    let unsubscribe = container.sub(collectorSessionSyncProvider, () => {});
+    const auth = container.get(authNotifierProvider);
+    await vi.waitFor(() => expect(auth.state.kind).not.toBe("restoring"));
+    const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
+    const hasDevice = () => storage.backing.has(DEVICE_CREDENTIALS_KEY);
+    const seedDevice = (account: string) =>
+      storage.backing.set(DEVICE_CREDENTIALS_KEY, JSON.stringify({ v: 1, a: account, d: "dev", t: "ing" }));
+    const rebuild = () => {
+      unsubscribe();
+      unsubscribe = container.sub(collectorSessionSyncProvider, () => {});
+    };
+    return { auth, calls, settle, hasDevice, seedDevice, rebuild };
+  }
+
+  it("a stored session of A, then B without a sign-out, then a sign-out", async () => {
+    const { auth, calls, settle, hasDevice, seedDevice } = await restoredApp("acc-a");
+    seedDevice("acc-a");
+    await settle();
+    expect(hasDevice()).toBe(true);
+    await auth.signIn(pair("acc-b"));
+    await settle();
+    expect(hasDevice()).toBe(false);
+    seedDevice("acc-b");
+    await auth.signOutLocally();
+    await settle();
+    expect(hasDevice()).toBe(false);
+    expect(calls).toEqual([
+      ["setSignedIn", { signedIn: true, accountId: "acc-a", wipe: false }],
+      ["rebindIfNeeded", { force: false }],
+      ["setSignedIn", { signedIn: true, accountId: "acc-b", wipe: false }],
+      ["rebindIfNeeded", { force: false }],
+      ["setSignedIn", { signedIn: false, accountId: null, wipe: true }],
+    ]);
+  });
+
+  it("a first launch without a session tells the collector nobody is signed in, once", async () => {
+    const { calls, settle, hasDevice, seedDevice } = await restoredApp(undefined);
+    seedDevice("acc-a");
+    await settle();
+    expect(calls).toEqual([["setSignedIn", { signedIn: false, accountId: null, wipe: false }]]);
+    expect(hasDevice()).toBe(true);
+  });
+
+  it("a rebuilt push remembers what it told and which account was signed in", async () => {
+    const { auth, calls, settle, hasDevice, seedDevice, rebuild } = await restoredApp("acc-a");
+    await settle();
+    seedDevice("acc-a");
+    rebuild();
+    await settle();
+    expect(calls).toHaveLength(2);
+    await auth.signIn(pair("acc-b"));
+    await settle();
+    expect(hasDevice()).toBe(false);
+    expect(calls.at(-2)).toEqual(["setSignedIn", { signedIn: true, accountId: "acc-b", wipe: false }]);
   });
 });

@@ -1,3 +1,4 @@
+import { atom } from "jotai";
 import { type AuthNotifier, authNotifierProvider } from "../core/auth";
 import type { AuthState } from "../core/authTypes";
 import { type Disposable, serviceProvider } from "../core/container";
@@ -49,6 +50,18 @@ export async function pushCollectorSession(
 }
 
 /**
+ * What the push remembers for the whole run: the key of the last session told and the last
+ * signed-in account. Held per container, so a rebuilt push does not tell a repeated state again or
+ * miss a change of account.
+ */
+export class CollectorSessionMemory {
+  lastKey: string | undefined;
+  lastAccountId: string | undefined;
+}
+
+export const collectorSessionMemoryProvider = atom(() => new CollectorSessionMemory());
+
+/**
  * Pushes every change of the auth state to the Android collector and forgets this phone's device
  * credentials when the account changes or the session ends with a wipe.
  */
@@ -56,41 +69,44 @@ export class CollectorSessionSync implements Disposable {
   readonly #bridge: CollectorBridge;
   readonly #devices: DeviceStore;
   readonly #wipeFlag: CollectorWipeFlag;
+  readonly #memory: CollectorSessionMemory;
   readonly #unsubscribe: () => void;
-  #lastKey: string | undefined;
-  #lastAccountId: string | undefined;
 
   constructor(
     auth: AuthNotifier,
     bridge: CollectorBridge,
     devices: DeviceStore,
     wipeFlag: CollectorWipeFlag,
+    memory: CollectorSessionMemory = new CollectorSessionMemory(),
   ) {
     this.#bridge = bridge;
     this.#devices = devices;
     this.#wipeFlag = wipeFlag;
+    this.#memory = memory;
     this.#unsubscribe = auth.subscribe(() => this.#apply(auth.state));
     this.#apply(auth.state);
   }
 
   #apply(state: AuthState): void {
+    const memory = this.#memory;
     const session = collectorSessionOf(state, this.#wipeFlag.value);
     const signedIn = state.kind === "signedIn";
     if (signedIn || session?.wipe) this.#wipeFlag.value = false;
     if (signedIn) {
-      if (this.#lastAccountId !== undefined && this.#lastAccountId !== state.accountId) {
+      if (memory.lastAccountId !== undefined && memory.lastAccountId !== state.accountId) {
         void this.#devices.clearDeviceCredentials();
       }
-      this.#lastAccountId = state.accountId;
+      memory.lastAccountId = state.accountId;
     }
     if (session?.wipe) {
-      this.#lastAccountId = undefined;
+      memory.lastAccountId = undefined;
       void this.#devices.clearDeviceCredentials();
     }
     if (!session) return;
     const key = collectorSessionKey(session);
-    if (key === this.#lastKey) return;
-    this.#lastKey = key;
+    if (key === memory.lastKey) return;
+    memory.lastKey = key;
+    // Not awaited: two quick changes push in order without waiting for each other.
     void pushCollectorSession(this.#bridge, session);
   }
 
@@ -107,5 +123,6 @@ export const collectorSessionSyncProvider = serviceProvider(
       get(collectorBridgeProvider),
       get(deviceStoreProvider),
       get(collectorWipeFlagProvider),
+      get(collectorSessionMemoryProvider),
     ),
 );
