@@ -185,6 +185,21 @@ describe("the live stream against the simulated server", () => {
     client.dispose();
   });
 
+  it("a connection quiet for longer than 15 s between chunks stays open while it sends within 30 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const { client, kinds } = signedInApp({ random: 0 });
+    client.start();
+    await until(() => expect(kinds()).toEqual(["connecting", "live"]));
+    await vi.advanceTimersByTimeAsync(20_000);
+    stream.control({ action: "stats", data: {} });
+    await until(() => expect(kinds()).toEqual(["connecting", "live", "statsUpdated"]));
+    await vi.advanceTimersByTimeAsync(29_000);
+    await new Promise((resolve) => realSetTimeout(resolve, 50));
+    expect(kinds()).toEqual(["connecting", "live", "statsUpdated"]);
+    expect(stream.openCount()).toBe(1);
+    client.dispose();
+  });
+
   it("an auth event ends the connection at once: the snapshot after it is not published", async () => {
     const { client, events, kinds } = signedInApp({ random: 0 });
     client.start();

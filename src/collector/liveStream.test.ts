@@ -1,11 +1,14 @@
 import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiHttpClient } from "../core/apiClient";
 import { ApiError } from "../core/apiError";
 import { JsonReader } from "../core/json";
+import { HttpFailure, type HttpRequest, type HttpTransport } from "../platform/http/types";
 import {
   ERROR_BODY_LIMIT_BYTES,
   isTerminalStreamError,
   LiveStreamClient,
+  openNowPlayingStream,
   parseStreamTicket,
   readErrorBody,
   reconnectBackoff,
@@ -139,6 +142,36 @@ describe("StreamTicket", () => {
     expect(() => parseStreamTicket(new JsonReader({ ticket: "tk-1" }, "$"))).toThrow(
       expect.objectContaining({ code: "INVALID_RESPONSE", message: expect.stringContaining("$.expiresIn") }),
     );
+  });
+});
+
+describe("the wait for the stream's answer", () => {
+  it("gives up 15 s after the connect time-out, cancelling the request, and never limits the body", async () => {
+    const sent: HttpRequest[] = [];
+    const transport: HttpTransport = {
+      send: (request) => {
+        sent.push(request);
+        return new Promise((_, reject) =>
+          request.signal?.addEventListener("abort", () => reject(new HttpFailure("cancelled"))),
+        );
+      },
+      close: () => {},
+    };
+    const client = new ApiHttpClient({
+      apiBaseUrl: "https://api.example.test",
+      release: false,
+      adapterOverride: transport,
+    });
+    const outcome = openNowPlayingStream(client, new StreamTicket("tk")).catch((e: unknown) => e);
+    await tick(24_999);
+    expect(sent[0]?.signal?.aborted).toBe(false);
+    // The transport's own receive limit would also run between body chunks; the watchdog judges those.
+    expect(sent[0]?.receiveTimeoutMs).toBe(Number.POSITIVE_INFINITY);
+    await tick(1);
+    const error = (await outcome) as ApiError;
+    expect(error).toMatchObject({ status: 0, code: "NETWORK_ERROR", message: "сервер не ответил вовремя" });
+    expect(sent[0]?.signal?.aborted).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 
