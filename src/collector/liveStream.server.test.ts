@@ -217,7 +217,12 @@ describe("the live stream against the simulated server", () => {
     const { client, events, kinds } = signedInApp();
     client.start();
     await vi.waitFor(() => expect(stream.openCount()).toBe(1));
-    stream.snapshot(idle);
+    // The browser side of end-to-end runs drives the stream over the control route.
+    const control = await fetch(`${server.url}/sim/control/stream`, {
+      method: "POST",
+      body: JSON.stringify([{ action: "snapshot", data: idle }]),
+    });
+    expect(control.status).toBe(204);
     stream.control({ action: "stats", data: { trackIds: ["t1"], accepted: 1 } });
     stream.control({ action: "error", code: "bad code" });
     stream.control({ action: "error", code: "RATE_LIMITED" });
