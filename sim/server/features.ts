@@ -1,6 +1,7 @@
 import { simAccountFeature } from "./account";
 import { createSimAuthFeature } from "./auth";
 import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
+import { simPlaysFeature } from "./plays";
 import type { SimServer } from "./server";
 import { simSignInFeature } from "./signin";
 import { simStatsFeature } from "./stats";
@@ -23,4 +24,5 @@ export const simFeatures: readonly SimFeature[] = [
   simStatsFeature,
   simAccountFeature,
   simStreamFeature,
+  simPlaysFeature,
 ];
