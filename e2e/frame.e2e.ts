@@ -97,14 +97,16 @@ describe("start-up, welcome and the demo", () => {
     await welcomeShown(page);
     await page.getByRole("button", { name: DEMO_BUTTON }).click();
     await page.waitForFunction(() => location.hash === "#/");
-    await page.locator('[data-placeholder="HomeScreen"]').waitFor();
+    await page.locator('[data-key="home-screen"]').waitFor();
     expect(demoStarts(h)).toHaveLength(1);
 
     // The session survives a reload.
     await page.reload();
-    await page.locator('[data-placeholder="HomeScreen"]').waitFor();
+    await page.locator('[data-key="home-screen"]').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe("#/");
 
+    // Signing out sits on the profile tab until its screen exists.
+    await page.getByRole("button", { name: "Профиль" }).click();
     await page.getByRole("button", { name: "Выйти" }).click();
     await welcomeShown(page);
     await page.reload();
@@ -136,7 +138,7 @@ describe("start-up, welcome and the demo", () => {
     h.server.answer({ path: DEMO_START, method: "POST", delayMs: 600 });
     await page.getByRole("button", { name: DEMO_BUTTON }).dblclick();
     await page.waitForFunction(() => location.hash === "#/");
-    await page.locator('[data-placeholder="HomeScreen"]').waitFor();
+    await page.locator('[data-key="home-screen"]').waitFor();
     expect(demoStarts(h)).toHaveLength(1);
   });
 

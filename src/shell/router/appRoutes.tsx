@@ -4,6 +4,7 @@ import { authNotifierProvider, startDemoSession } from "../../core/auth";
 import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
+import { HomeScreen } from "../../stats/HomeScreen";
 import { publicProfilePath } from "./locations";
 import { PlaceholderScreen, PlaceholderShell } from "./placeholderScreens";
 import { pageRoute, type RoutePage, type RouteTable, type RouteTarget, shellRoute } from "./routes";
@@ -39,14 +40,29 @@ function WelcomeRoute({ page }: { page: RoutePage }) {
   );
 }
 
-/** Stands for the home tab until its screen arrives; signing out is reachable from it meanwhile. */
-function PlaceholderHomeRoute({ page }: { page: RoutePage }) {
+const PROFILE_OPENS = [
+  "/connections",
+  "/collect",
+  "/history",
+  "/me/notifications",
+  "/me/wrapped",
+  "/me/reports",
+  "/about",
+  "/me/friends",
+  "/me/edit",
+  "/me/privacy",
+  "/me/sessions",
+  "/admin",
+];
+
+/** Stands for the profile tab until its screen arrives; signing out is reachable from it meanwhile. */
+function PlaceholderProfileRoute({ page }: { page: RoutePage }) {
   const store = useStore();
   return (
     <PlaceholderScreen
-      name="HomeScreen"
+      name="ProfileScreen"
       page={page}
-      opens={["/history", "/insights"]}
+      opens={PROFILE_OPENS}
       actions={[{ label: "Выйти", run: () => store.get(authNotifierProvider).signOut() }]}
     />
   );
@@ -105,26 +121,10 @@ export const appRoutes: RouteTable = [
   shellRoute(
     (shell) => <PlaceholderShell shell={shell} />,
     [
-      pageRoute("/", (page) => <PlaceholderHomeRoute page={page} />),
+      pageRoute("/", () => <HomeScreen />),
       pageRoute("/tops", tab("TopsScreen")),
       pageRoute("/search", tab("SearchScreen")),
-      pageRoute(
-        "/profile",
-        tab("ProfileScreen", [
-          "/connections",
-          "/collect",
-          "/history",
-          "/me/notifications",
-          "/me/wrapped",
-          "/me/reports",
-          "/about",
-          "/me/friends",
-          "/me/edit",
-          "/me/privacy",
-          "/me/sessions",
-          "/admin",
-        ]),
-      ),
+      pageRoute("/profile", (page) => <PlaceholderProfileRoute page={page} />),
     ],
   ),
 ];
