@@ -1,0 +1,100 @@
+// Pages that hold the place of screens still to come, so every tab and row leads somewhere.
+import { useStore } from "jotai";
+import { useRef, useState } from "react";
+import { entityRefFromRoute } from "../../catalogue/entityRef";
+import { authNotifierProvider } from "../../core/auth";
+import { SecondaryButton } from "../kit/PrimaryButton";
+import { useShellBottomPadding } from "../page/insets";
+import { SurfaceCard } from "../page/SurfaceCard";
+import type { RoutePage } from "../router/routes";
+import { SignOutSheet } from "../sheets/ConfirmSheet";
+import { PageScaffold } from "../sheets/PageScaffold";
+import { showAppSheet, showSnack } from "../sheets/sheetApi";
+import { displayTextStyle } from "../theme/typography";
+import "./frame.css";
+
+const titleStyle = displayTextStyle(28);
+
+/** The search tab until the search screen exists: a field that keeps what was typed. */
+export function SearchStandIn() {
+  const [query, setQuery] = useState("");
+  const bottom = useShellBottomPadding(24);
+  return (
+    <section className="pt-stand-in" data-key="search-stand-in" style={{ paddingBottom: bottom }}>
+      <h1 className="pt-stand-in__title" style={titleStyle}>
+        Поиск
+      </h1>
+      <input
+        className="pt-stand-in__field"
+        type="search"
+        value={query}
+        placeholder="Артисты, треки, альбомы"
+        aria-label="Поиск"
+        enterKeyHint="search"
+        onChange={(e) => setQuery(e.currentTarget.value)}
+      />
+      <p className="pt-stand-in__text">Поиск по каталогу появится в одном из следующих обновлений.</p>
+    </section>
+  );
+}
+
+export interface ProfileStandInProps {
+  readonly page: RoutePage;
+  /** Pages the profile opens. */
+  readonly opens?: readonly string[];
+}
+
+/** The profile tab until its screen exists; signing out (behind its question) is reachable from it. */
+export function ProfileStandIn({ page, opens = [] }: ProfileStandInProps) {
+  const store = useStore();
+  const bottom = useShellBottomPadding(24);
+  const notices = useRef(0);
+  const signOut = async () => {
+    const confirmed = await showAppSheet<boolean>(store, (sheet) => <SignOutSheet sheet={sheet} />);
+    if (confirmed === true) await store.get(authNotifierProvider).signOut();
+  };
+  return (
+    <section className="pt-stand-in" data-key="profile-stand-in" style={{ paddingBottom: bottom }}>
+      <h1 className="pt-stand-in__title" style={titleStyle}>
+        Профиль
+      </h1>
+      <p className="pt-stand-in__text">Экран профиля появится в одном из следующих обновлений.</p>
+      <div className="pt-stand-in__actions">
+        <SecondaryButton label="Выйти" onPressed={() => void signOut()} />
+        <SecondaryButton
+          label="Показать уведомление"
+          onPressed={() => showSnack(store, `Уведомление ${++notices.current}`)}
+        />
+        {opens.map((location) => (
+          <SecondaryButton key={location} label={location} onPressed={() => void page.open(location)} />
+        ))}
+      </div>
+    </section>
+  );
+}
+
+const KIND_TITLES: Readonly<Record<string, string>> = {
+  tracks: "Трек",
+  artists: "Артист",
+  albums: "Альбом",
+  genres: "Жанр",
+};
+
+/** The entity page until its screen exists: the opening row's title over what the route handed it. */
+export function EntityStandIn({ page, onBack }: { readonly page: RoutePage; readonly onBack: () => void }) {
+  const ref = entityRefFromRoute(page.extra, page.param("kind"), page.param("id"));
+  const kindTitle = KIND_TITLES[page.param("kind")] ?? "Страница";
+  const title = ref?.title ? ref.title : kindTitle;
+  return (
+    <PageScaffold title={title} onBack={onBack}>
+      <SurfaceCard padding={16}>
+        <p className="pt-stand-in__text" style={{ margin: 0 }}>
+          {ref ? `${kindTitle}${ref.subtitle ? ` · ${ref.subtitle}` : ""}` : "Такой страницы нет."}
+        </p>
+        <p className="pt-stand-in__text" style={{ margin: "8px 0 0" }}>
+          Страница появится в одном из следующих обновлений.
+        </p>
+      </SurfaceCard>
+    </PageScaffold>
+  );
+}

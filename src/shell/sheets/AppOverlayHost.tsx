@@ -1,0 +1,227 @@
+import { useAtomValue } from "jotai";
+import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
+import { GlassSheetFrame } from "../glass/GlassSheetFrame";
+import type { CubicCurve } from "../motion/curves";
+import { useFrameScheduler } from "../motion/MotionScope";
+import { useOptionalRouter } from "../router/context";
+import type { Router } from "../router/router";
+import { appSnackBarTheme } from "../theme/decorations";
+import { bindDragDismiss } from "./dragDismiss";
+import { type AppOverlays, appOverlaysProvider, type OverlayEntry, type ToastEntry } from "./overlays";
+import "./sheets.css";
+import { Tween } from "./tween";
+
+/** Bottom sheets: in, out, and the curve of both. */
+export const SHEET_ENTER_MS = 250;
+export const SHEET_EXIT_MS = 200;
+const SHEET_CURVE: CubicCurve = [0, 0, 0.2, 1];
+/** A downward fling faster than this closes a sheet, whatever its position. */
+export const SHEET_FLING_VELOCITY = 700;
+
+/** The full-page sheet that rises from the bottom edge (the player). */
+export const SLIDE_UP_MS = 250;
+const SLIDE_UP_ENTER_CURVE: CubicCurve = [0.215, 0.61, 0.355, 1];
+// The leaving page's value falls through the ease-in (0.55, 0.055, 0.675, 0.19); in time, that is
+// its mirror image.
+const SLIDE_UP_EXIT_CURVE: CubicCurve = [0.325, 0.81, 0.45, 0.945];
+
+const TOAST_FADE_MS = 250;
+
+/** How a layer shows its progress (0 hidden, 1 in place). */
+function applyProgress(entry: OverlayEntry, layer: HTMLElement, sheet: HTMLElement, value: number): void {
+  const barrier = layer.firstElementChild as HTMLElement | null;
+  if (barrier) barrier.style.opacity = String(Math.max(0, Math.min(1, value)));
+  const offset = entry.kind === "slideUp" ? `${(1 - value) * 100}%` : `${(1 - value) * sheet.offsetHeight}px`;
+  sheet.style.transform = value >= 1 ? "none" : `translate3d(0, ${offset}, 0)`;
+}
+
+function OverlayLayer({
+  entry,
+  overlays,
+  top,
+}: {
+  readonly entry: OverlayEntry;
+  readonly overlays: AppOverlays;
+  readonly top: boolean;
+}) {
+  const layerRef = useRef<HTMLDivElement>(null);
+  const sheetRef = useRef<HTMLDivElement>(null);
+  const scheduler = useFrameScheduler();
+  const tween = useRef<Tween | null>(null);
+  const slideUp = entry.kind === "slideUp";
+
+  // The layer's progress goes straight to its styles.
+  useLayoutEffect(() => {
+    const layer = layerRef.current;
+    const sheet = sheetRef.current;
+    if (!layer || !sheet) return;
+    const t = new Tween(scheduler, tween.current?.value ?? 0, (v) => applyProgress(entry, layer, sheet, v));
+    tween.current = t;
+    applyProgress(entry, layer, sheet, t.value);
+    return () => t.dispose();
+  }, [entry, scheduler]);
+
+  // In on opening, out on closing; the layer leaves when its exit ends. A part-way value (a drag let
+  // go) runs the rest of the way in the matching share of the time.
+  const closing = entry.closing;
+  useEffect(() => {
+    const t = tween.current;
+    if (!t) return;
+    const to = closing ? 0 : 1;
+    const ms = slideUp ? SLIDE_UP_MS : closing ? SHEET_EXIT_MS : SHEET_ENTER_MS;
+    const curve = slideUp ? (closing ? SLIDE_UP_EXIT_CURVE : SLIDE_UP_ENTER_CURVE) : SHEET_CURVE;
+    t.to(to, ms * Math.abs(to - t.value), curve, closing ? () => overlays.remove(entry.id) : undefined);
+  }, [closing, slideUp, overlays, entry]);
+
+  // Focus moves into the sheet while it is on top and returns where it was when it closes.
+  useEffect(() => {
+    if (!top || closing) return;
+    const sheet = sheetRef.current;
+    const before = sheet?.ownerDocument.activeElement as HTMLElement | null;
+    if (sheet && !sheet.contains(before)) sheet.focus({ preventScroll: true });
+    return () => {
+      if (before?.isConnected && typeof before.focus === "function") before.focus({ preventScroll: true });
+    };
+  }, [top, closing]);
+
+  const dismissible = entry.dismissible;
+  useEffect(() => {
+    const sheet = sheetRef.current;
+    if (!sheet || !dismissible || closing) return;
+    const settleBack = () =>
+      tween.current?.to(1, SHEET_ENTER_MS * (1 - (tween.current?.value ?? 1)), SHEET_CURVE);
+    return bindDragDismiss(sheet, {
+      onStart: () => tween.current?.stop(),
+      onMove: (dy) => tween.current?.set(1 - dy / Math.max(1, sheet.offsetHeight)),
+      onEnd: (velocity) => {
+        if (velocity > SHEET_FLING_VELOCITY || (tween.current?.value ?? 1) < 0.5) overlays.close(entry.id);
+        else settleBack();
+      },
+      onCancel: settleBack,
+    });
+  }, [dismissible, closing, overlays, entry.id]);
+
+  const barrierLabel = entry.barrierLabel;
+  return (
+    <div
+      ref={layerRef}
+      className={slideUp ? "pt-overlay pt-overlay--page" : "pt-overlay pt-overlay--sheet"}
+      data-overlay={entry.kind}
+      data-overlay-id={entry.id}
+      data-closing={closing}
+      inert={!top || closing}
+    >
+      {/* Taps on the barrier dismiss what may be dismissed; a labelled one is also a button for assistive technology. */}
+      {barrierLabel ? (
+        <button
+          type="button"
+          tabIndex={-1}
+          className="pt-overlay__barrier"
+          data-key="sheet-barrier"
+          aria-label={barrierLabel}
+          onClick={() => {
+            if (top && !closing) overlays.dismissTop();
+          }}
+        />
+      ) : (
+        <div
+          className="pt-overlay__barrier"
+          data-key="sheet-barrier"
+          aria-hidden="true"
+          onClick={() => {
+            if (top && !closing) overlays.dismissTop();
+          }}
+        />
+      )}
+      <div
+        ref={sheetRef}
+        className="pt-overlay__sheet"
+        role="dialog"
+        aria-modal="true"
+        tabIndex={-1}
+        data-key={slideUp ? "slide-up-sheet" : "app-sheet"}
+      >
+        {slideUp ? (
+          entry.render(entry.handle)
+        ) : (
+          <GlassSheetFrame heightFactor={0.9}>
+            <SheetContent entry={entry} />
+          </GlassSheetFrame>
+        )}
+      </div>
+    </div>
+  );
+}
+
+function SheetContent({ entry }: { readonly entry: OverlayEntry }): ReactNode {
+  return entry.render(entry.handle);
+}
+
+function Toast({ toast, leaving }: { readonly toast: ToastEntry; readonly leaving: boolean }) {
+  return (
+    <div
+      className="pt-toast"
+      data-key="app-snack"
+      data-leaving={leaving}
+      style={{ ...appSnackBarTheme.containerStyle, ...appSnackBarTheme.contentTextStyle }}
+    >
+      {toast.text}
+    </div>
+  );
+}
+
+function ToastLayer({ toast }: { readonly toast: ToastEntry | null }) {
+  // The toast that ran out fades; one replaced by another goes at once.
+  const [leaving, setLeaving] = useState<ToastEntry | null>(null);
+  const shown = useRef<ToastEntry | null>(toast);
+  useEffect(() => {
+    const before = shown.current;
+    shown.current = toast;
+    if (toast || !before) {
+      setLeaving(null);
+      return;
+    }
+    setLeaving(before);
+    const timer = setTimeout(() => setLeaving(null), TOAST_FADE_MS);
+    return () => clearTimeout(timer);
+  }, [toast]);
+  const current = toast ?? leaving;
+  return (
+    <div className="pt-toast-host" role="status" aria-live="polite">
+      {current ? <Toast key={current.id} toast={current} leaving={current !== toast} /> : null}
+    </div>
+  );
+}
+
+export interface AppOverlayHostProps {
+  /** The router whose back action closes the top sheet first; absent: the router of this place. */
+  readonly router?: Router | null;
+}
+
+/**
+ * Shows the app's sheets and toast above every page. The app root places it once, after the router's
+ * view, inside the container, glass and motion scopes. While a sheet is open the system back action
+ * goes to it first (a sheet that cannot be dismissed swallows it).
+ */
+export function AppOverlayHost({ router: given }: AppOverlayHostProps) {
+  const overlays = useAtomValue(appOverlaysProvider);
+  const state = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot, overlays.getSnapshot);
+  const contextRouter = useOptionalRouter();
+  const router = given === undefined ? contextRouter : given;
+  const open = state.entries.some((e) => !e.closing);
+
+  useEffect(() => {
+    if (!router || !open) return;
+    return router.addBackHandler(null, () => overlays.dismissTop());
+  }, [router, open, overlays]);
+
+  const topId = state.entries.findLast((e) => !e.closing)?.id;
+  return (
+    <>
+      {state.entries.map((entry) => (
+        <OverlayLayer key={entry.id} entry={entry} overlays={overlays} top={entry.id === topId} />
+      ))}
+      <ToastLayer toast={state.toast} />
+    </>
+  );
+}

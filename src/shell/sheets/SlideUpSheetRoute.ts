@@ -1,0 +1,24 @@
+import type { ReactNode } from "react";
+import type { Container } from "../../core/container";
+import { appOverlaysProvider, type SheetHandle } from "./overlays";
+
+/**
+ * A page that rises from the bottom edge over everything (the full player) and is pulled down to
+ * close. The page below stays mounted and keeps its state. The barrier under it carries
+ * `barrierLabel` for assistive technology and closes the page when tapped.
+ */
+export class SlideUpSheetRoute<T = unknown> {
+  constructor(
+    readonly builder: (sheet: SheetHandle<T>) => ReactNode,
+    readonly barrierLabel: string,
+  ) {}
+
+  /** Shows the page; settles with the value it was closed with, undefined when it was dismissed. */
+  push(store: Container): Promise<T | undefined> {
+    return store.get(appOverlaysProvider).open(this.builder, {
+      kind: "slideUp",
+      dismissible: true,
+      barrierLabel: this.barrierLabel,
+    });
+  }
+}

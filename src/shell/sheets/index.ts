@@ -1,0 +1,33 @@
+export {
+  AppOverlayHost,
+  type AppOverlayHostProps,
+  SHEET_FLING_VELOCITY,
+  SLIDE_UP_MS,
+} from "./AppOverlayHost";
+export {
+  CANCEL_LABEL,
+  CONFIRM_WORD_LABEL,
+  ConfirmBadge,
+  ConfirmButton,
+  type ConfirmButtonProps,
+  ConfirmNote,
+  ConfirmSheet,
+  type ConfirmSheetProps,
+  ConfirmStyle,
+  ConfirmWordField,
+  type ConfirmWordFieldProps,
+  confirmErrorText,
+  SignOutSheet,
+} from "./ConfirmSheet";
+export {
+  AppOverlays,
+  appOverlaysProvider,
+  type OverlayEntry,
+  type OverlayState,
+  type SheetHandle,
+  SNACK_DURATION_MS,
+  type ToastEntry,
+} from "./overlays";
+export { PageScaffold, type PageScaffoldProps } from "./PageScaffold";
+export { SlideUpSheetRoute } from "./SlideUpSheetRoute";
+export { type AppSheetOptions, showAppSheet, showSnack, useAppSheet, useSnack } from "./sheetApi";

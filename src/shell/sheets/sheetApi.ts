@@ -1,0 +1,45 @@
+import { useStore } from "jotai";
+import { type ReactNode, useCallback } from "react";
+import type { Container } from "../../core/container";
+import { appOverlaysProvider, type SheetHandle } from "./overlays";
+
+export interface AppSheetOptions {
+  /** False: neither the barrier, a drag down nor the back action closes it, only its own buttons. Default true. */
+  readonly dismissible?: boolean;
+}
+
+/**
+ * Opens a bottom sheet above every page (the shell's bar included), on the glass sheet frame; its
+ * height is its content's, up to 90 % of the screen. Settles with the value the sheet was closed
+ * with, or undefined when it was dismissed.
+ */
+export function showAppSheet<T = unknown>(
+  store: Container,
+  builder: (sheet: SheetHandle<T>) => ReactNode,
+  options: AppSheetOptions = {},
+): Promise<T | undefined> {
+  return store.get(appOverlaysProvider).open(builder, {
+    kind: "sheet",
+    dismissible: options.dismissible ?? true,
+  });
+}
+
+/** Shows a toast for 4 s; one that is showing goes at once. */
+export function showSnack(store: Container, text: string): void {
+  store.get(appOverlaysProvider).showSnack(text);
+}
+
+/** `showAppSheet` on this place's container. */
+export function useAppSheet(): <T = unknown>(
+  builder: (sheet: SheetHandle<T>) => ReactNode,
+  options?: AppSheetOptions,
+) => Promise<T | undefined> {
+  const store = useStore();
+  return useCallback((builder, options) => showAppSheet(store, builder, options), [store]);
+}
+
+/** `showSnack` on this place's container. */
+export function useSnack(): (text: string) => void {
+  const store = useStore();
+  return useCallback((text: string) => showSnack(store, text), [store]);
+}
