@@ -1,6 +1,18 @@
-import { describe, expect, it } from "vitest";
-import { CollectorPhase } from "./collectorRecords";
-import { PlaysServices } from "./playsServices";
+import { describe, expect, it, vi } from "vitest";
+import { authNotifierProvider } from "../core/auth";
+import { override } from "../core/container";
+import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/sessionTestKit";
+import { MemorySecureStorage } from "../platform/secureStorage/memory";
+import { type CollectorBridge, collectorBridgeProvider } from "./bridge";
+import { ingestApiProvider } from "./collectorAccount";
+import { CollectorPhase, unavailableCollectorStatus } from "./collectorRecords";
+import { phoneCollectorStatusProvider } from "./collectorStatus";
+import type { IngestApi } from "./deviceCredentials";
+import { liveStreamClientFactoryProvider, StreamEvents } from "./liveStream";
+import { nowPlayingProvider } from "./nowPlaying";
+import { containerPlaysServices, PlaysServices } from "./playsServices";
+import { type PlaysUploader, playsUploaderProvider } from "./playsUpload";
+import { type NowPlayingReporter, nowPlayingReporterProvider } from "./reporter";
 
 function setup(options: { ingest?: boolean; uploader?: boolean; reporter?: boolean } = {}) {
   const log: string[] = [];
@@ -113,5 +125,61 @@ describe("plays services", () => {
     services.signedInChanged();
     services.checkRegistration();
     expect(log.filter((l) => l === "ensureRegistered")).toHaveLength(2);
+  });
+});
+
+describe("plays services of a container", () => {
+  it("drive the signed-in account's services and register once the collector is connected", async () => {
+    const storage = new MemorySecureStorage();
+    seedSession(storage, { accountId: "acc-a", expiresAt: Date.now() + 3_600_000 });
+    const log: string[] = [];
+    const bridge = {
+      status: async () => ({ ...unavailableCollectorStatus, phase: CollectorPhase.connected }),
+      setSignedIn: async () => {},
+      rebindIfNeeded: async () => {},
+    } as unknown as CollectorBridge;
+    const { container } = sessionTestContainer({
+      transport: new ScriptedTransport(() => ({ status: 204 })),
+      storage,
+      extra: [
+        override(collectorBridgeProvider, bridge),
+        override(liveStreamClientFactoryProvider, () => ({
+          events: new StreamEvents(),
+          running: false,
+          start: () => log.push("stream start"),
+          stop: () => log.push("stream stop"),
+          dispose: () => {},
+        })),
+      ],
+    });
+    container.sub(authNotifierProvider, () => {});
+    await vi.waitFor(() => expect(container.get(authNotifierProvider).state.kind).toBe("signedIn"));
+    container.set(ingestApiProvider, {
+      resumeIngest: () => log.push("resumeIngest"),
+      ensureRegistered: async () => {
+        log.push("ensureRegistered");
+      },
+      dispose: () => {},
+    } as unknown as IngestApi);
+    container.set(playsUploaderProvider, {
+      runUpload: async () => {
+        log.push("runUpload");
+      },
+      dispose: () => {},
+    } as unknown as PlaysUploader);
+    container.set(nowPlayingReporterProvider, {
+      startReporter: () => log.push("startReporter"),
+      stopReporter: () => log.push("stopReporter"),
+      dispose: () => {},
+    } as unknown as NowPlayingReporter);
+    container.sub(nowPlayingProvider, () => {});
+    const services = containerPlaysServices(container);
+    services.start();
+    // The collector's first status has not come yet: no registration.
+    expect(log).toEqual(["stream start", "resumeIngest", "runUpload", "startReporter"]);
+    await vi.waitFor(() => expect(container.get(phoneCollectorStatusProvider).state.phase).toBe("connected"));
+    services.checkRegistration();
+    services.stop();
+    expect(log.slice(4)).toEqual(["ensureRegistered", "stream stop", "stopReporter"]);
   });
 });

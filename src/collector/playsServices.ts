@@ -1,6 +1,14 @@
 // The start and stop of the plays services (the live stream, the upload of queued plays, the
 // now-playing report) and the check that this phone is registered as a device of the account.
+import { authStateProvider } from "../core/auth";
+import { isSignedIn } from "../core/authTypes";
+import type { Container } from "../core/container";
+import { ingestApiProvider } from "./collectorAccount";
 import { CollectorPhase } from "./collectorRecords";
+import { phoneCollectorStatusProvider } from "./collectorStatus";
+import { nowPlayingProvider } from "./nowPlaying";
+import { playsUploaderProvider } from "./playsUpload";
+import { nowPlayingReporterProvider } from "./reporter";
 
 export interface PlaysServicesDeps {
   /** The now-playing state of the account signed in now (it is rebuilt per account). */
@@ -63,4 +71,16 @@ export class PlaysServices {
   signedInChanged(): void {
     this.#registrationStarted = false;
   }
+}
+
+/** The plays services of a container; each service is read when it is used, so it is the account's current one. */
+export function containerPlaysServices(container: Container): PlaysServices {
+  return new PlaysServices({
+    nowPlaying: () => container.get(nowPlayingProvider),
+    ingest: () => container.get(ingestApiProvider),
+    uploader: () => container.get(playsUploaderProvider),
+    reporter: () => container.get(nowPlayingReporterProvider),
+    collectorPhase: () => container.get(phoneCollectorStatusProvider).state.phase,
+    isSignedIn: () => isSignedIn(container.get(authStateProvider)),
+  });
 }
