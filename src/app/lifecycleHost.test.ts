@@ -1,4 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { CollectorPhase } from "../collector/collectorRecords";
+import { PlaysServices } from "../collector/playsServices";
 import { type AppLifecycleState, SimLifecycle } from "../platform/lifecycle/lifecycle";
 import { LifecycleHost, type LifecycleHostServices, nextLocalMidnight } from "./lifecycleHost";
 
@@ -13,11 +15,12 @@ function fakeServices(options: { demo?: boolean } = {}) {
   const signedInListeners = new Set<() => void>();
   const phaseListeners = new Set<() => void>();
   const full = !options.demo;
-  const services: LifecycleHostServices = {
-    nowPlaying: {
-      startLiveStream: () => log.push("startLiveStream"),
-      stopLiveStream: () => log.push("stopLiveStream"),
-    },
+  const nowPlaying = {
+    startLiveStream: () => log.push("startLiveStream"),
+    stopLiveStream: () => log.push("stopLiveStream"),
+  };
+  const plays = new PlaysServices({
+    nowPlaying: () => nowPlaying,
     reporter: () =>
       full
         ? { startReporter: () => log.push("startReporter"), stopReporter: () => log.push("stopReporter") }
@@ -39,7 +42,12 @@ function fakeServices(options: { demo?: boolean } = {}) {
             },
           }
         : undefined,
-    collectorReady: () => collectorReady,
+    collectorPhase: () => (collectorReady ? CollectorPhase.connected : CollectorPhase.unavailable),
+    isSignedIn: () => signedIn,
+  });
+  const services: LifecycleHostServices = {
+    plays,
+    nowPlaying,
     subscribeCollectorPhase: (listener) => {
       phaseListeners.add(listener);
       return () => phaseListeners.delete(listener);

@@ -1,3 +1,4 @@
+import type { PlaysServices } from "../collector/playsServices";
 import { addDays, compareLocalDates, localDateOf } from "../core/calendarDay";
 import type { Clock } from "../core/clock";
 import { type AppLifecycle, AppLifecycleState } from "../platform/lifecycle/lifecycle";
@@ -29,15 +30,12 @@ export function nextLocalMidnight(now: number, timeZone?: string): number {
   return hi;
 }
 
-/** Whatever the host drives; each part may be absent when the session has none (a demo). */
+/** What the host drives and reads. */
 export interface LifecycleHostServices {
-  /** The live stream of the account at creation of the host. */
-  readonly nowPlaying: { startLiveStream(): void; stopLiveStream(): void };
-  reporter(): { startReporter(): void; stopReporter(): void } | undefined;
-  ingest(): { resumeIngest(): void; ensureRegistered(): Promise<void> } | undefined;
-  uploader(): { runUpload(): Promise<unknown> } | undefined;
-  /** Whether the phone's collector is connected or disconnected (it is set up on this phone). */
-  collectorReady(): boolean;
+  /** The start and stop of the plays services and the device registration check. */
+  readonly plays: Pick<PlaysServices, "start" | "stop" | "checkRegistration" | "signedInChanged">;
+  /** The live stream of the account at creation of the host; disposal stops it. */
+  readonly nowPlaying: { stopLiveStream(): void };
   /** Called on every change of the collector's phase. */
   subscribeCollectorPhase(listener: () => void): () => void;
   /** An account is signed in, a demo session included. */
@@ -73,7 +71,6 @@ export class LifecycleHost {
   #away: boolean;
   #awaySince: number | undefined;
   #dayTimer: ReturnType<typeof setTimeout> | undefined;
-  #registrationChecked = false;
   #mounted = true;
   readonly #cleanups: Array<() => void> = [];
 
@@ -90,7 +87,7 @@ export class LifecycleHost {
     this.#cleanups.push(lifecycle.subscribe((next) => this.onLifecycleChange(next)));
     this.#cleanups.push(
       services.subscribeSignedIn(() => {
-        this.#registrationChecked = false;
+        services.plays.signedInChanged();
         queueMicrotask(() => this.#syncServicesWithSession());
       }),
     );
@@ -170,30 +167,12 @@ export class LifecycleHost {
     const wanted = this.#away ? false : services.isSignedIn();
     if (wanted === this.#servicesRunning) return;
     this.#servicesRunning = wanted;
-    if (!wanted) {
-      // A running plays upload finishes by itself.
-      this.#nowPlaying.stopLiveStream();
-      services.reporter()?.stopReporter();
-      return;
-    }
-    this.#nowPlaying.startLiveStream();
-    services.ingest()?.resumeIngest();
-    services
-      .uploader()
-      ?.runUpload()
-      .catch(() => {});
-    services.reporter()?.startReporter();
-    this.#checkDeviceRegistration();
+    // A stop lets a running plays upload finish by itself; a start ends with the registration check.
+    if (wanted) services.plays.start();
+    else services.plays.stop();
   }
 
   #checkDeviceRegistration(): void {
-    const services = this.#deps.services;
-    if (!this.#mounted || this.#registrationChecked || !services.isSignedIn()) return;
-    if (!services.collectorReady()) return;
-    const ingest = services.ingest();
-    if (!ingest) return;
-    this.#registrationChecked = true;
-    // It swallows its own errors.
-    void ingest.ensureRegistered();
+    if (this.#mounted) this.#deps.services.plays.checkRegistration();
   }
 }
