@@ -5,6 +5,7 @@ import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
 import { HomeScreen } from "../../stats/HomeScreen";
+import { TopsScreen } from "../../stats/TopsScreen";
 import { publicProfilePath } from "./locations";
 import { PlaceholderScreen, PlaceholderShell } from "./placeholderScreens";
 import { pageRoute, type RoutePage, type RouteTable, type RouteTarget, shellRoute } from "./routes";
@@ -122,7 +123,7 @@ export const appRoutes: RouteTable = [
     (shell) => <PlaceholderShell shell={shell} />,
     [
       pageRoute("/", () => <HomeScreen />),
-      pageRoute("/tops", tab("TopsScreen")),
+      pageRoute("/tops", () => <TopsScreen />),
       pageRoute("/search", tab("SearchScreen")),
       pageRoute("/profile", (page) => <PlaceholderProfileRoute page={page} />),
     ],
