@@ -108,6 +108,8 @@ describe("start-up, welcome and the demo", () => {
     // Signing out sits on the profile tab until its screen exists.
     await page.getByRole("button", { name: "Профиль" }).click();
     await page.getByRole("button", { name: "Выйти" }).click();
+    // The question comes first.
+    await page.locator('[data-key="app-sheet"]').getByRole("button", { name: "Выйти" }).click();
     await welcomeShown(page);
     await page.reload();
     await welcomeShown(page);

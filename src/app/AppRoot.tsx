@@ -1,9 +1,11 @@
+import { useAtomValue } from "jotai";
 import { memo, useEffect, useState } from "react";
 import { UpdateOverlay } from "../profile/updateOverlay";
 import { GlassQualityGovernor, type GlassQualityGovernorOptions } from "../shell/glass/governor";
 import { GovernedGlassQualityScope } from "../shell/glass/scope";
 import { MotionScope } from "../shell/motion/MotionScope";
-import { AppRouterView } from "../shell/router/routerProvider";
+import { AppRouterView, routerProvider } from "../shell/router/routerProvider";
+import { AppOverlayHost } from "../shell/sheets/AppOverlayHost";
 import { appTheme } from "../shell/theme";
 import "./app.css";
 
@@ -14,9 +16,10 @@ export interface AppRootProps {
   readonly governor?: GlassQualityGovernorOptions;
 }
 
-/** The themed frame of the router; the overlay of updates lies above every page. */
+/** The themed frame of the router; the overlay of updates, the sheets and the toast lie above every page. */
 const AppFrame = memo(function AppFrame() {
   const theme = appTheme();
+  const router = useAtomValue(routerProvider);
   return (
     <div
       className="pt-app-frame"
@@ -30,6 +33,7 @@ const AppFrame = memo(function AppFrame() {
       <UpdateOverlay>
         <AppRouterView />
       </UpdateOverlay>
+      <AppOverlayHost router={router} />
     </div>
   );
 });

@@ -38,7 +38,7 @@ function Harness({
         setSelected(i);
       }}
       itemBuilder={(item) => (
-        <button type="button" role="tab" aria-selected={item.selected} onClick={item.onTap}>
+        <button type="button" aria-pressed={item.selected} onClick={item.onTap}>
           {`Вкладка ${item.index}`}
         </button>
       )}
@@ -103,7 +103,7 @@ describe("GlassSegmentedControl taps", () => {
     expect(ui.frames.pending).toBe(0);
     expect(ui.cell(2).style.getPropertyValue("--pt-segment-progress")).toBe("1");
     expect(ui.cell(1).style.getPropertyValue("--pt-segment-progress")).toBe("0");
-    expect(screen.getByRole("tab", { name: "Вкладка 2" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "Вкладка 2" }).getAttribute("aria-pressed")).toBe("true");
   });
 
   it("a tap on the selected segment reports no change and plays no haptic, but still swells", () => {
@@ -149,7 +149,7 @@ describe("GlassSegmentedControl taps", () => {
   it("takes keyboard and assistive activation through the item, and swallows a pointer's click", () => {
     const onChanged = vi.fn();
     mount(<Harness onChanged={onChanged} />);
-    const tab = screen.getByRole("tab", { name: "Вкладка 3" });
+    const tab = screen.getByRole("button", { name: "Вкладка 3" });
     fireEvent.click(tab, { detail: 1 });
     expect(onChanged).not.toHaveBeenCalled();
     fireEvent.click(tab, { detail: 0 });
@@ -259,7 +259,7 @@ describe("GlassSegmentedControl inputs", () => {
     act(() => frames.advance(3000, 1000 / 60));
     expect(root.style.getPropertyValue("--pt-seg-pos")).toBe("2");
     expect(frames.pending).toBe(0);
-    expect(screen.getByRole("tab", { name: "В" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "В" }).getAttribute("aria-pressed")).toBe("true");
     view.unmount();
     expect(frames.pending).toBe(0);
   });

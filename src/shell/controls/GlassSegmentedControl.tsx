@@ -369,9 +369,10 @@ export function GlassSegmentedControl({
   } as CSSProperties;
 
   return (
+    // biome-ignore lint/a11y/useSemanticElements: a row of buttons on a glass track, not a form's group of fields
     <div
       ref={rootRef}
-      role="tablist"
+      role="group"
       aria-label={label}
       className={className ? `pt-seg ${className}` : "pt-seg"}
       style={rootStyle}

@@ -14,9 +14,8 @@ function TabItem({ item, label }: { readonly item: SegmentItem; readonly label: 
   return (
     <button
       type="button"
-      role="tab"
       className="pt-tab-item"
-      aria-selected={item.selected}
+      aria-pressed={item.selected}
       aria-label={label}
       onClick={item.onTap}
     >

@@ -48,16 +48,16 @@ function mountShell() {
     </Provider>,
   );
   /** Activation of a tab by the keyboard or assistive technology (pointer taps go through the bar's gestures). */
-  const activate = (name: string) => fireEvent.click(screen.getByRole("tab", { name }), { detail: 0 });
+  const activate = (name: string) => fireEvent.click(screen.getByRole("button", { name }), { detail: 0 });
   return { router, view, activate };
 }
 
 describe("AppShell", () => {
   it("shows the four tabs in order with the current one selected", () => {
     mountShell();
-    const tabs = screen.getAllByRole("tab");
+    const tabs = screen.getAllByRole("button");
     expect(tabs.map((t) => t.getAttribute("aria-label"))).toEqual(["Главная", "Топы", "Поиск", "Профиль"]);
-    expect(tabs.map((t) => t.getAttribute("aria-selected"))).toEqual(["true", "false", "false", "false"]);
+    expect(tabs.map((t) => t.getAttribute("aria-pressed"))).toEqual(["true", "false", "false", "false"]);
   });
 
   it("switches tabs and keeps each tab's page alive with its state", () => {
@@ -65,7 +65,7 @@ describe("AppShell", () => {
     fireEvent.change(screen.getByLabelText("поле /"), { target: { value: "набрано" } });
     act(() => ui.activate("Поиск"));
     expect(ui.router.location).toBe("/search");
-    expect(screen.getByRole("tab", { name: "Поиск" }).getAttribute("aria-selected")).toBe("true");
+    expect(screen.getByRole("button", { name: "Поиск" }).getAttribute("aria-pressed")).toBe("true");
     act(() => ui.activate("Главная"));
     expect((screen.getByLabelText("поле /") as HTMLInputElement).value).toBe("набрано");
   });

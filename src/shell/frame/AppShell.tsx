@@ -36,6 +36,8 @@ export const MINI_PLAYER_MS = 250;
 
 /** The bottom room of the tab pages: a CSS variable the shell keeps current on every frame. */
 export const SHELL_BOTTOM_INSET_VAR = "--pt-shell-bottom-inset";
+/** The same room on the document, for what floats outside the shell (the toast). */
+export const SHELL_ROOM_VAR = "--pt-shell-room";
 
 /**
  * The mini player the shell floats above its bar; none until the player exists (the slot then
@@ -190,9 +192,18 @@ export function ShellFrame({
   const write = useCallback((t: number) => {
     const root = rootRef.current;
     if (!root) return;
+    const inset = shellBottomInsetCss(t);
     root.style.setProperty("--pt-mini-t", String(t));
-    root.style.setProperty(SHELL_BOTTOM_INSET_VAR, shellBottomInsetCss(t));
+    root.style.setProperty(SHELL_BOTTOM_INSET_VAR, inset);
     root.dataset.miniClipped = String(t < 1);
+    // Toasts live outside the shell; while it is the top page they float above its bar.
+    root.ownerDocument.documentElement.style.setProperty(SHELL_ROOM_VAR, inset);
+  }, []);
+  useEffect(() => {
+    const doc = rootRef.current?.ownerDocument;
+    return () => {
+      doc?.documentElement.style.removeProperty(SHELL_ROOM_VAR);
+    };
   }, []);
   const initiallyShown = useRef(show);
   useLayoutEffect(() => {

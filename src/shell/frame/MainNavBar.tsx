@@ -34,9 +34,8 @@ export function NavItemView({ item, nav }: { readonly item: SegmentItem; readonl
   return (
     <button
       type="button"
-      role="tab"
       className="pt-nav-item"
-      aria-selected={item.selected}
+      aria-pressed={item.selected}
       aria-label={nav.label}
       data-key={`nav-item-${item.index}`}
       onClick={item.onTap}

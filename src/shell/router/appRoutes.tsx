@@ -1,13 +1,15 @@
 import { useStore } from "jotai";
 import { useCallback } from "react";
-import { authNotifierProvider, startDemoSession } from "../../core/auth";
+import { startDemoSession } from "../../core/auth";
 import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
 import { HomeScreen } from "../../stats/HomeScreen";
 import { TopsScreen } from "../../stats/TopsScreen";
+import { AppShell } from "../frame/AppShell";
+import { EntityStandIn, ProfileStandIn, SearchStandIn } from "../frame/standIns";
 import { publicProfilePath } from "./locations";
-import { PlaceholderScreen, PlaceholderShell } from "./placeholderScreens";
+import { PlaceholderScreen } from "./placeholderScreens";
 import { pageRoute, type RoutePage, type RouteTable, type RouteTarget, shellRoute } from "./routes";
 
 /** Back of a page that may be the only one (opened from a link): pop when possible, else home. */
@@ -56,27 +58,10 @@ const PROFILE_OPENS = [
   "/admin",
 ];
 
-/** Stands for the profile tab until its screen arrives; signing out is reachable from it meanwhile. */
-function PlaceholderProfileRoute({ page }: { page: RoutePage }) {
-  const store = useStore();
-  return (
-    <PlaceholderScreen
-      name="ProfileScreen"
-      page={page}
-      opens={PROFILE_OPENS}
-      actions={[{ label: "Выйти", run: () => store.get(authNotifierProvider).signOut() }]}
-    />
-  );
-}
-
 /** A pushed screen that gets back and, optionally, locations it opens. */
 const pushed =
   (name: string, opens: readonly string[] = []) =>
   (page: RoutePage) => <PlaceholderScreen name={name} page={page} back={page.back} opens={opens} />;
-
-const tab =
-  (name: string, opens: readonly string[] = []) =>
-  (page: RoutePage) => <PlaceholderScreen name={name} page={page} opens={opens} />;
 
 /** The app's one route list, in matching order. */
 export const appRoutes: RouteTable = [
@@ -117,15 +102,15 @@ export const appRoutes: RouteTable = [
   pageRoute("/admin", pushed("AdminScreen", ["/admin/quality"])),
   pageRoute("/admin/quality", pushed("AdminQualityScreen")),
   pageRoute("/admin/account/:accountId", pushed("AdminAccountScreen")),
-  pageRoute("/entity/:kind/:id", pushed("EntityScreen")),
+  pageRoute("/entity/:kind/:id", (page) => <EntityStandIn page={page} onBack={backOrHome(page)} />),
 
   shellRoute(
-    (shell) => <PlaceholderShell shell={shell} />,
+    (shell) => <AppShell shell={shell} />,
     [
       pageRoute("/", () => <HomeScreen />),
       pageRoute("/tops", () => <TopsScreen />),
-      pageRoute("/search", tab("SearchScreen")),
-      pageRoute("/profile", (page) => <PlaceholderProfileRoute page={page} />),
+      pageRoute("/search", () => <SearchStandIn />),
+      pageRoute("/profile", (page) => <ProfileStandIn page={page} opens={PROFILE_OPENS} />),
     ],
   ),
 ];

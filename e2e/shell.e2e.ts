@@ -1,0 +1,287 @@
+import type { CDPSession, Locator, Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type AppHarness, startHarness } from "./harness";
+
+const DEMO_BUTTON = "Посмотреть без аккаунта";
+
+/** Fonts loaded and motion settled, so a screenshot shows the page as a person sees it. */
+async function settled(page: Page, ms = 400): Promise<void> {
+  await page.evaluate(async (wait) => {
+    await document.fonts.ready;
+    await new Promise((resolve) => setTimeout(resolve, wait));
+  }, ms);
+}
+
+const hash = (page: Page) => page.evaluate(() => location.hash);
+
+async function waitForHash(page: Page, expected: string): Promise<void> {
+  await page.waitForFunction((h) => location.hash === h, expected);
+}
+
+/** The demo account, entered from the welcome page on a clean slate. */
+async function enterDemo(h: AppHarness): Promise<Page> {
+  const page = await h.open("/");
+  await page.evaluate(() => localStorage.clear());
+  await page.reload();
+  await page.getByRole("button", { name: DEMO_BUTTON }).click();
+  await page.locator('[data-key="app-shell"]').waitFor();
+  await waitForHash(page, "#/");
+  return page;
+}
+
+const bar = (page: Page) => page.locator(".pt-nav-bar .pt-seg");
+const tab = (page: Page, name: string) => page.locator(".pt-nav-bar").getByRole("button", { name });
+/** The thumb's position in segments, as its last frame wrote it. */
+const thumb = (page: Page) =>
+  bar(page).evaluate((el) => Number((el as HTMLElement).style.getPropertyValue("--pt-seg-pos")));
+
+async function centre(locator: Locator): Promise<{ x: number; y: number }> {
+  const box = await locator.boundingBox();
+  if (!box) throw new Error("not laid out");
+  return { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+}
+
+/** A finger dragged across the screen through the browser's touch input. */
+async function touchDrag(
+  cdp: CDPSession,
+  from: { x: number; y: number },
+  to: { x: number; y: number },
+  steps = 12,
+): Promise<void> {
+  const point = (p: { x: number; y: number }) => [{ x: p.x, y: p.y, id: 1 }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: point(from) });
+  for (let i = 1; i <= steps; i++) {
+    const p = { x: from.x + ((to.x - from.x) * i) / steps, y: from.y + ((to.y - from.y) * i) / steps };
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: point(p) });
+    await new Promise((resolve) => setTimeout(resolve, 16));
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+const homeScroller = (page: Page) =>
+  page.locator('[data-key="home-screen"] [data-key="pull-scroller"]').first();
+const visibleTab = (page: Page) => page.locator('[data-tab-index]:not([aria-hidden="true"])');
+
+describe("the shell of the four tabs", () => {
+  let h: AppHarness;
+  let page: Page;
+  beforeAll(async () => {
+    h = await startHarness();
+    page = await enterDemo(h);
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("lands the demo account on home with the glass bar floating over the page", async () => {
+    await page.locator('[data-key="home-screen"][data-state="loaded"]').waitFor({ timeout: 15_000 });
+    await settled(page, 800);
+    expect(await tab(page, "Главная").getAttribute("aria-pressed")).toBe("true");
+    const box = await bar(page).boundingBox();
+    // 16 from each side and from the bottom (no gesture area in the browser), 64 high.
+    expect(box).toEqual({ x: 16, y: 844 - 16 - 64, width: 390 - 32, height: 64 });
+    // The page's last content clears the bar.
+    const inset = await page
+      .locator('[data-key="app-shell"]')
+      .evaluate((el) => getComputedStyle(el).getPropertyValue("--pt-shell-bottom-inset").trim());
+    expect(inset).toContain("96px");
+    await h.screenshot("shell-home");
+  });
+
+  it("switches tabs by a tap on the bar", async () => {
+    await tab(page, "Топы").click();
+    await waitForHash(page, "#/tops");
+    expect(await tab(page, "Топы").getAttribute("aria-pressed")).toBe("true");
+    await page.waitForFunction(
+      () =>
+        (document.querySelector(".pt-nav-bar .pt-seg") as HTMLElement).style.getPropertyValue(
+          "--pt-seg-pos",
+        ) === "1",
+    );
+    await settled(page);
+    await h.screenshot("shell-tops");
+    await tab(page, "Главная").click();
+    await waitForHash(page, "#/");
+  });
+
+  it("follows a mouse drag across the bar, and selects where it is let go", async () => {
+    const from = await centre(tab(page, "Главная"));
+    const to = await centre(tab(page, "Профиль"));
+    await page.mouse.move(from.x, from.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 10; i++) {
+      await page.mouse.move(from.x + ((to.x - from.x) * i) / 20, from.y);
+      await page.waitForTimeout(20);
+    }
+    // Half-way, the thumb is under the finger and nothing is chosen yet.
+    await page.waitForTimeout(150);
+    const midway = await thumb(page);
+    expect(midway).toBeGreaterThan(1);
+    expect(midway).toBeLessThan(2.2);
+    expect(await hash(page)).toBe("#/");
+    await h.screenshot("shell-bar-drag");
+    for (let i = 11; i <= 20; i++) {
+      await page.mouse.move(from.x + ((to.x - from.x) * i) / 20, from.y);
+      await page.waitForTimeout(20);
+    }
+    await page.waitForTimeout(200);
+    await page.mouse.up();
+    await waitForHash(page, "#/profile");
+    await page.waitForFunction(
+      () =>
+        (document.querySelector(".pt-nav-bar .pt-seg") as HTMLElement).style.getPropertyValue(
+          "--pt-seg-pos",
+        ) === "3",
+    );
+  });
+
+  it("follows a finger's drag across the bar too", async () => {
+    const cdp = await page.context().newCDPSession(page);
+    try {
+      const from = await centre(tab(page, "Профиль"));
+      const to = await centre(tab(page, "Топы"));
+      await touchDrag(cdp, from, to);
+      await waitForHash(page, "#/tops");
+    } finally {
+      await cdp.detach();
+    }
+  });
+
+  it("keeps each tab's scroll position and state while another tab shows", async () => {
+    await tab(page, "Главная").click();
+    await waitForHash(page, "#/");
+    const scroller = homeScroller(page);
+    const room = await scroller.evaluate((el) => el.scrollHeight - el.clientHeight);
+    expect(room).toBeGreaterThan(200);
+    await scroller.evaluate((el) => el.scrollTo(0, 200));
+
+    await tab(page, "Поиск").click();
+    await waitForHash(page, "#/search");
+    const field = page.getByRole("searchbox", { name: "Поиск" });
+    await field.fill("Земфира");
+    await tab(page, "Главная").click();
+    await waitForHash(page, "#/");
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(200);
+    await tab(page, "Поиск").click();
+    expect(await field.inputValue()).toBe("Земфира");
+    expect(await visibleTab(page).getAttribute("data-tab-index")).toBe("2");
+  });
+
+  it("does not shrink for the on-screen keyboard", async () => {
+    const field = page.getByRole("searchbox", { name: "Поиск" });
+    await field.focus();
+    const before = await bar(page).boundingBox();
+    try {
+      // The WebView shrinking for the keyboard.
+      await page.setViewportSize({ width: 390, height: 520 });
+      await page.waitForTimeout(150);
+      const shell = page.locator('[data-key="app-shell"]');
+      expect(await shell.evaluate((el) => el.getBoundingClientRect().height)).toBe(844);
+      expect(await bar(page).boundingBox()).toEqual(before);
+      const inset = await shell.evaluate((el) => el.style.getPropertyValue("--pt-shell-bottom-inset"));
+      expect(inset).toContain("96px");
+    } finally {
+      await field.blur();
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+    await page.waitForTimeout(100);
+    expect(
+      await page.locator('[data-key="app-shell"]').evaluate((el) => el.getBoundingClientRect().height),
+    ).toBe(844);
+  });
+
+  it("opens a row's page sliding over the shell, and back returns to the same scroll position", async () => {
+    await tab(page, "Главная").click();
+    await waitForHash(page, "#/");
+    const scroller = homeScroller(page);
+    const podium = page.locator('[data-key="home-screen"] [data-key="podium-1"]');
+    await podium.scrollIntoViewIfNeeded();
+    const scrolled = await scroller.evaluate((el) => el.scrollTop);
+    const artist = (await podium.locator(".pt-podium__title").textContent()) ?? "";
+    expect(artist).not.toBe("");
+    await podium.click();
+    // Caught mid-slide: the page is part of the way in from the right, over the shell.
+    const entering = page.locator('[data-page-location^="/entity/artists/"]');
+    await entering.waitFor();
+    await page.waitForTimeout(120);
+    const x = await entering.evaluate((el) => el.getBoundingClientRect().x);
+    expect(x).toBeGreaterThan(0);
+    expect(x).toBeLessThan(390);
+    await h.screenshot("shell-entity-sliding");
+    await page.waitForFunction(() => location.hash.startsWith("#/entity/artists/"));
+    await settled(page, 700);
+    expect(await entering.evaluate((el) => el.getBoundingClientRect().x)).toBe(0);
+    // The row's own title heads the page before anything loads.
+    expect(await entering.getByRole("heading", { level: 1 }).textContent()).toBe(artist);
+    await h.screenshot("shell-entity");
+
+    await page.getByRole("button", { name: "Назад" }).click();
+    await waitForHash(page, "#/");
+    await settled(page, 700);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(scrolled);
+  });
+
+  it("the system back action on a tab goes home, and on home leaves the app", async () => {
+    await tab(page, "Топы").click();
+    await waitForHash(page, "#/tops");
+    const pressBack = () =>
+      page.evaluate(() => {
+        const sim = (
+          window as unknown as { __plotuneSim: { backButton: { press(): void; exitRequests: number } } }
+        ).__plotuneSim;
+        sim.backButton.press();
+        return sim.backButton.exitRequests;
+      });
+    expect(await pressBack()).toBe(0);
+    await waitForHash(page, "#/");
+    expect(await pressBack()).toBe(1);
+    expect(await hash(page)).toBe("#/");
+  });
+
+  it("opens a sheet over the bar, which a drag down closes, and the back action closes too", async () => {
+    await tab(page, "Профиль").click();
+    await waitForHash(page, "#/profile");
+    await page.locator('[data-key="profile-stand-in"]').getByRole("button", { name: "Выйти" }).click();
+    const sheet = page.locator('[data-key="app-sheet"]');
+    await sheet.getByRole("heading", { name: "Выйти из аккаунта?" }).waitFor();
+    await settled(page, 400);
+    const box = await sheet.boundingBox();
+    expect(box && box.y + box.height).toBeCloseTo(844, 0);
+    await h.screenshot("shell-sheet");
+
+    const grab = await centre(sheet.locator(".pt-sheet-grabber"));
+    await page.mouse.move(grab.x, grab.y);
+    await page.mouse.down();
+    for (let i = 1; i <= 12; i++) {
+      await page.mouse.move(grab.x, grab.y + i * 25);
+      await page.waitForTimeout(16);
+    }
+    await page.waitForTimeout(80);
+    await page.mouse.up();
+    await sheet.waitFor({ state: "detached" });
+    expect(await hash(page)).toBe("#/profile");
+
+    await page.locator('[data-key="profile-stand-in"]').getByRole("button", { name: "Выйти" }).click();
+    await sheet.waitFor();
+    await page.goBack();
+    await sheet.waitFor({ state: "detached" });
+    expect(await hash(page)).toBe("#/profile");
+  });
+
+  it("shows one toast at a time: a second replaces the first", async () => {
+    const button = page.getByRole("button", { name: "Показать уведомление" });
+    await button.click();
+    const toasts = page.locator('[data-key="app-snack"]');
+    await toasts.first().waitFor();
+    expect(await toasts.allTextContents()).toEqual(["Уведомление 1"]);
+    await button.click();
+    expect(await toasts.allTextContents()).toEqual(["Уведомление 2"]);
+    // It floats above the bar, which stays usable.
+    const toastBox = await toasts.boundingBox();
+    const barBox = await bar(page).boundingBox();
+    expect((toastBox?.y ?? 0) + (toastBox?.height ?? 0)).toBeLessThanOrEqual(barBox?.y ?? 0);
+    await settled(page, 300);
+    await h.screenshot("shell-toast");
+    await toasts.waitFor({ state: "detached", timeout: 6000 });
+  });
+});
