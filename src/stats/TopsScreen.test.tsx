@@ -14,7 +14,7 @@ import { MotionScope } from "../shell/motion/MotionScope";
 import { RouterContext } from "../shell/router/context";
 import type { Router } from "../shell/router/router";
 import { type CommunityTopsState, initialCommunityTopsState } from "./communityNotifier";
-import type { MyTopsState } from "./myTopsNotifier";
+import { type MyTopsState, myTopsProvider } from "./myTopsNotifier";
 import {
   CommunityTopsLayout,
   MyTopsLayout,
@@ -273,11 +273,16 @@ describe("community charts", () => {
 describe("TopsScreen", () => {
   it("switches between the scopes, which start at mine", async () => {
     const { container } = mount(() => <TopsScreen />);
+    const mine = container.get(myTopsProvider);
     expect(keyed("tops-screen")?.dataset.scope).toBe("mine");
     expect(screen.getByRole("heading", { name: "Топы" })).toBeTruthy();
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Сообщество" })));
     expect(keyed("tops-screen")?.dataset.scope).toBe("community");
     expect(screen.getByRole("heading", { name: "Чарты" })).toBeTruthy();
     expect(container.get(topsScopeProvider).state).toBe("community");
+    // Back to mine: the same notifier, with the kind it was left on.
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Мои" })));
+    expect(container.get(myTopsProvider)).toBe(mine);
+    expect(mine.disposed).toBe(false);
   });
 });

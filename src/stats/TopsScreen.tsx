@@ -1,4 +1,4 @@
-import { useAtomValue } from "jotai";
+import { type Atom, useAtomValue } from "jotai";
 import { ArrowDownUp, Check, ListMusic } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { type EntityRef, entityRef, useOpenEntity } from "../catalogue/entityRef";
@@ -103,7 +103,6 @@ export function TopsScopeSwitch() {
       selectedIndex={scopes.indexOf(scope)}
       onChanged={(index) => notifier.setScope(scopes[index] ?? TopsScope.mine)}
       label="Чьи топы"
-      className="pt-tops-header__scope"
     />
   );
 }
@@ -121,7 +120,6 @@ export function TopKindTabs({
       selectedIndex={kindIndex(kind)}
       onChanged={(index) => onChanged(topEntities[index] ?? "tracks")}
       label="Что в топе"
-      className="pt-tops-header__kinds"
     />
   );
 }
@@ -339,8 +337,12 @@ export function TopsHeader({ title, state, notifier, ranges, totals }: HeaderPro
         </h1>
         <TopSortButton sort={state.sort} onChanged={(sort) => notifier.selectSort(sort)} />
       </div>
-      <TopsScopeSwitch />
-      <TopKindTabs kind={state.kind} onChanged={(kind) => notifier.selectKind(kind)} />
+      <div className="pt-tops-header__bar">
+        <TopsScopeSwitch />
+      </div>
+      <div className="pt-tops-header__bar">
+        <TopKindTabs kind={state.kind} onChanged={(kind) => notifier.selectKind(kind)} />
+      </div>
       <PeriodSelector
         selected={state.range}
         onChanged={(range) => notifier.selectRange(range)}
@@ -685,5 +687,19 @@ function CommunityData({
 /** The page of the tab "/tops": my tops or the community charts, as the scope switch says. */
 export function TopsScreen() {
   const [scope] = useNotifier<TopsScope, TopsScopeNotifier>(topsScopeProvider);
-  return scope === TopsScope.community ? <CommunityTopsView /> : <MyTopsView />;
+  // A scope once shown keeps its notifier while the tab lives, so switching back finds its lists.
+  const [shown, setShown] = useState<ReadonlySet<TopsScope>>(() => new Set([scope]));
+  if (!shown.has(scope)) setShown(new Set([...shown, scope]));
+  return (
+    <>
+      {shown.has(TopsScope.mine) ? <KeepAlive provider={myTopsProvider} /> : null}
+      {shown.has(TopsScope.community) ? <KeepAlive provider={communityTopsProvider} /> : null}
+      {scope === TopsScope.community ? <CommunityTopsView /> : <MyTopsView />}
+    </>
+  );
+}
+
+function KeepAlive({ provider }: { readonly provider: Atom<unknown> }) {
+  useAtomValue(provider);
+  return null;
 }
