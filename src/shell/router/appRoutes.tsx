@@ -1,6 +1,8 @@
 import { useStore } from "jotai";
 import { useCallback } from "react";
+import { AppLifecycleHost } from "../../app/AppLifecycleHost";
 import { startDemoSession } from "../../core/auth";
+import { ConsentGate } from "../../core/ConsentGate";
 import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
@@ -105,7 +107,13 @@ export const appRoutes: RouteTable = [
   pageRoute("/entity/:kind/:id", (page) => <EntityStandIn page={page} onBack={backOrHome(page)} />),
 
   shellRoute(
-    (shell) => <AppShell shell={shell} />,
+    (shell) => (
+      <AppLifecycleHost>
+        <ConsentGate>
+          <AppShell shell={shell} />
+        </ConsentGate>
+      </AppLifecycleHost>
+    ),
     [
       pageRoute("/", () => <HomeScreen />),
       pageRoute("/tops", () => <TopsScreen />),
