@@ -15,17 +15,18 @@ import { AppLifecycleHost } from "./AppLifecycleHost";
 afterEach(cleanup);
 
 /** A stream that only remembers whether it runs. */
-function fakeStream(): LiveStream & { starts: number } {
+function fakeStream(): LiveStream {
+  let running = false;
   return {
     events: new StreamEvents(),
-    running: false,
-    starts: 0,
+    get running() {
+      return running;
+    },
     start() {
-      this.running = true;
-      this.starts += 1;
+      running = true;
     },
     stop() {
-      this.running = false;
+      running = false;
     },
     dispose() {},
   };
