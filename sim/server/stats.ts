@@ -5,7 +5,6 @@ import {
   type AnswerParams,
   bootstrapAnswer,
   cachedPicture,
-  DEMO_ACCOUNT_ID,
   DemoRequestError,
   globalSummaryAnswer,
   globalTopAnswer,
@@ -16,7 +15,7 @@ import {
 } from "./demo";
 import { demoDataOf } from "./demo/ofServer";
 import type { SimFeature } from "./features";
-import { errorReply, json, SimHttpError, type SimReply } from "./replies";
+import { errorReply, json, type SimReply } from "./replies";
 import type { SimHandler, SimRequest, SimServer } from "./server";
 
 /** The account a request acts for: the bearer token is checked by the auth feature's sessions. */
