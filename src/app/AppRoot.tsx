@@ -1,5 +1,6 @@
 import { useAtomValue } from "jotai";
 import { memo, useEffect, useState } from "react";
+import { AuthLinkListener } from "../core/signin/AuthLinkListener";
 import { UpdateOverlay } from "../profile/updateOverlay";
 import { GlassQualityGovernor, type GlassQualityGovernorOptions } from "../shell/glass/governor";
 import { GovernedGlassQualityScope } from "../shell/glass/scope";
@@ -55,7 +56,9 @@ export function AppRoot({ governor: governorOptions }: AppRootProps) {
   return (
     <MotionScope mode="full">
       <GovernedGlassQualityScope governor={governor}>
-        <AppFrame />
+        <AuthLinkListener>
+          <AppFrame />
+        </AuthLinkListener>
       </GovernedGlassQualityScope>
     </MotionScope>
   );

@@ -3,6 +3,9 @@ import { useCallback } from "react";
 import { AppLifecycleHost } from "../../app/AppLifecycleHost";
 import { startDemoSession } from "../../core/auth";
 import { ConsentGate } from "../../core/ConsentGate";
+import { LinkYandexScreen } from "../../core/signin/LinkYandexScreen";
+import { SoundCloudLoginScreen } from "../../core/signin/SoundCloudLoginScreen";
+import { YandexLoginScreen } from "../../core/signin/YandexLoginScreen";
 import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
@@ -70,8 +73,8 @@ export const appRoutes: RouteTable = [
   pageRoute("/splash", () => <SplashScreen />),
   pageRoute("/welcome", (page) => <WelcomeRoute page={page} />),
 
-  pageRoute("/login/soundcloud", pushed("SoundCloudLoginScreen")),
-  pageRoute("/login", pushed("YandexLoginScreen")),
+  pageRoute("/login/soundcloud", (page) => <SoundCloudLoginScreen onClose={page.back} />),
+  pageRoute("/login", (page) => <YandexLoginScreen onClose={page.back} />),
 
   pageRoute("/history", pushed("HistoryScreen")),
   pageRoute("/insights", pushed("InsightsScreen")),
@@ -80,7 +83,7 @@ export const appRoutes: RouteTable = [
     pushed("ConnectionsScreen", ["/connections/yandex", "/connections/soundcloud", "/collect"]),
   ),
   pageRoute("/connections/yandex", pushed("YandexConnectionScreen", ["/connections/yandex/link"])),
-  pageRoute("/connections/yandex/link", pushed("LinkYandexScreen")),
+  pageRoute("/connections/yandex/link", (page) => <LinkYandexScreen onClose={page.back} />),
   pageRoute("/connections/soundcloud", pushed("SoundCloudConnectionScreen")),
   pageRoute("/about", pushed("AboutScreen")),
   pageRoute("/collect", pushed("CollectSetupScreen", ["/collect/access", "/collect/background"])),
