@@ -2,6 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { clockProvider } from "../core/clock";
 import { createContainer, override } from "../core/container";
 import { jsonRoot } from "../core/json";
 import { snapshotJson } from "../stats/homeFixtures";
@@ -17,8 +18,11 @@ import {
 
 afterEach(cleanup);
 
-function show() {
-  const container = createContainer([override(nowPlayingAccountIdProvider, "acc-1")]);
+function show(clock: () => number = Date.now) {
+  const container = createContainer([
+    override(nowPlayingAccountIdProvider, "acc-1"),
+    override(clockProvider, clock),
+  ]);
   const onTap = vi.fn();
   render(
     <Provider store={container}>
@@ -89,5 +93,29 @@ describe("HomeNowPlayingCard", () => {
     expect(screen.queryByText("Яндекс Музыка давно не присылала кадры") !== null).toBe(
       label.startsWith("Не обн"),
     );
+  });
+
+  describe("the played time", () => {
+    afterEach(() => vi.useRealTimers());
+
+    const playedTime = () => document.querySelector(".pt-now-card__times span")?.textContent ?? "(no card)";
+    const fill = () => (document.querySelector(".pt-now-card__fill") as HTMLElement | null)?.style.width;
+
+    it.each([
+      [false, "0:12", "6.25%"],
+      [true, "0:10", "5%"],
+    ])("paused %s: 2.5 s after a snapshot at 0:10 of 3:20 the card shows %s", (paused, shown, width) => {
+      vi.useFakeTimers();
+      let now = Date.parse("2026-01-10T12:00:00Z");
+      const { notifier } = show(() => now);
+      act(() => notifier.applyBootstrapNowPlaying(active({ paused }), false));
+      expect(playedTime()).toBe("0:10");
+      act(() => {
+        now += 2_500;
+        vi.advanceTimersByTime(2_500);
+      });
+      expect(playedTime()).toBe(shown);
+      expect(fill()).toBe(width);
+    });
   });
 });

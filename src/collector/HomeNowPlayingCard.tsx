@@ -1,5 +1,6 @@
+import { useAtomValue } from "jotai";
 import { CloudOff, Moon, Music, RefreshCw } from "lucide-react";
-import type { ReactNode } from "react";
+import { type ReactNode, useSyncExternalStore } from "react";
 import { formatTrackDuration, sanitizeText } from "../core/format";
 import type { ArtistRef } from "../core/records";
 import { useNotifier } from "../core/useNotifier";
@@ -13,6 +14,8 @@ import {
   type NowPlayingNotifier,
   nowPlayingProvider,
   type PlaybackSnapshot,
+  type PlaybackTicker,
+  progressTickerProvider,
   StreamLink,
 } from "./nowPlaying";
 import "../shell/page/page.css";
@@ -121,20 +124,23 @@ function devicePixelRatio(): number {
 
 export interface NowPlayingCardProps {
   readonly snapshot: PlaybackSnapshot;
+  /** The estimated position of the snapshot's playback; it moves while the track plays. */
+  readonly ticker: PlaybackTicker;
   readonly link: StreamLink;
   /** CSS length the content starts below (the status bar). */
   readonly topInset: string;
   readonly onTap: () => void;
 }
 
-/** The playing track, large: cover, status, title, details and where playback stood at the snapshot. */
-export function NowPlayingCard({ snapshot, link, topInset, onTap }: NowPlayingCardProps) {
+/** The playing track, large: cover, status, title, details and where playback stands now. */
+export function NowPlayingCard({ snapshot, ticker, link, topInset, onTap }: NowPlayingCardProps) {
   const track = snapshot.track;
   const status = playbackStatusOf(snapshot);
   const title = sanitizeText(track.title) ?? "";
   const details = nowPlayingDetails(snapshot);
   const duration = snapshot.durationMs;
-  const fraction = duration > 0 ? Math.min(1, Math.max(0, snapshot.progressMs / duration)) : 0;
+  const position = useSyncExternalStore(ticker.subscribe, ticker.getSnapshot, ticker.getSnapshot);
+  const fraction = duration > 0 ? Math.min(1, Math.max(0, position / duration)) : 0;
   const image = coverImageForSize(track.cover, Math.round(devicePixelRatio() * COVER_SIZE));
   return (
     <button
@@ -173,7 +179,7 @@ export function NowPlayingCard({ snapshot, link, topInset, onTap }: NowPlayingCa
           <span className="pt-now-card__fill" style={{ display: "block", width: `${fraction * 100}%` }} />
         </span>
         <span className="pt-now-card__times" style={{ color: SECONDARY_TEXT }}>
-          <span>{formatTrackDuration(snapshot.progressMs)}</span>
+          <span>{formatTrackDuration(position)}</span>
           <span>{formatTrackDuration(duration)}</span>
         </span>
       </span>
@@ -203,11 +209,17 @@ export function HomeNowPlayingCard({ topInset, onTap }: HomeNowPlayingCardProps)
   const [data] = useNotifier<NowPlayingData, NowPlayingNotifier>(nowPlayingProvider);
   const current = data.current;
   if (current?.kind === "active") {
-    return <NowPlayingCard snapshot={current.snapshot} link={data.link} topInset={topInset} onTap={onTap} />;
+    return <ActiveHomeCard snapshot={current.snapshot} link={data.link} topInset={topInset} onTap={onTap} />;
   }
   return (
     <div style={{ padding: `calc(${topInset} + 16px) 24px 0` }}>
       <IdleNowPlayingCard reason={idleReasonOf(current)} link={data.link} />
     </div>
   );
+}
+
+/** The playing track with the account's ticker, which is read only while a track is active. */
+function ActiveHomeCard(props: Omit<NowPlayingCardProps, "ticker">) {
+  const ticker = useAtomValue(progressTickerProvider);
+  return <NowPlayingCard {...props} ticker={ticker} />;
 }
