@@ -1,4 +1,9 @@
 export {
+  CONNECTION_PROBLEM_BOX_HEIGHT,
+  ConnectionProblemBox,
+  type ConnectionProblemBoxProps,
+} from "./ConnectionProblemBox";
+export {
   CONNECTION_PROBLEM_LOOKS,
   ConnectionProblemKind,
   type ConnectionProblemLook,
