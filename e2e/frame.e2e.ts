@@ -1,6 +1,6 @@
 import path from "node:path";
-import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { freshApp, freshWelcome, settled, welcomeShown } from "./appPages";
 import { type AppHarness, ARTIFACTS, startHarness } from "./harness";
 
 const DEMO_START = "/v1/shared/auth/demo/start";
@@ -9,30 +9,6 @@ const DEMO_FAILED = "Демо сейчас недоступно. Попробу�
 const READ_DELAY_KEY = "plotune.sim.storageReadDelayMs";
 
 const demoStarts = (h: AppHarness) => h.server.requests().filter((r) => r.path === DEMO_START);
-
-/** The app on a clean slate: no stored session, optional test settings, a fresh page load. */
-async function freshApp(h: AppHarness, settings: Readonly<Record<string, string>> = {}): Promise<Page> {
-  const page = await h.open("/");
-  await page.evaluate((entries) => {
-    localStorage.clear();
-    for (const [key, value] of entries) localStorage.setItem(key, value);
-  }, Object.entries(settings));
-  await page.reload();
-  return page;
-}
-
-async function welcomeShown(page: Page): Promise<void> {
-  await page.getByRole("button", { name: DEMO_BUTTON }).waitFor();
-  await page.waitForFunction(() => location.hash === "#/welcome");
-}
-
-/** Fonts loaded and entrance motion settled, so a screenshot shows the page as a person sees it. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((resolve) => setTimeout(resolve, 400));
-  });
-}
 
 describe("start-up, welcome and the demo", () => {
   let h: AppHarness;
@@ -68,8 +44,7 @@ describe("start-up, welcome and the demo", () => {
   });
 
   it("keeps the welcome column at most 440 wide, centred, and scrolls it on a short screen", async () => {
-    const page = await freshApp(h);
-    await welcomeShown(page);
+    const page = await freshWelcome(h);
     const content = page.locator(".pt-welcome__content");
     const scroller = page.locator(".pt-welcome__scroll");
     try {
@@ -93,8 +68,7 @@ describe("start-up, welcome and the demo", () => {
   });
 
   it("signs in with the demo, lands on home, and signing out returns to the welcome page", async () => {
-    const page = await freshApp(h);
-    await welcomeShown(page);
+    const page = await freshWelcome(h);
     await page.getByRole("button", { name: DEMO_BUTTON }).click();
     await page.waitForFunction(() => location.hash === "#/");
     await page.locator('[data-key="home-screen"]').waitFor();
@@ -116,8 +90,7 @@ describe("start-up, welcome and the demo", () => {
   });
 
   it("shows the failure of a demo start in a live region and re-enables the button", async () => {
-    const page = await freshApp(h);
-    await welcomeShown(page);
+    const page = await freshWelcome(h);
     h.server.answer({ path: DEMO_START, method: "POST", status: 503, code: "DEMO_UNAVAILABLE" });
     const button = page.getByRole("button", { name: DEMO_BUTTON });
     await button.click();
@@ -135,8 +108,7 @@ describe("start-up, welcome and the demo", () => {
   });
 
   it("starts one demo session for two quick presses", async () => {
-    const page = await freshApp(h);
-    await welcomeShown(page);
+    const page = await freshWelcome(h);
     h.server.answer({ path: DEMO_START, method: "POST", delayMs: 600 });
     await page.getByRole("button", { name: DEMO_BUTTON }).dblclick();
     await page.waitForFunction(() => location.hash === "#/");

@@ -2,6 +2,7 @@ import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bootstrapAnswer, DEMO_ACCOUNT_ID, demoDataOf, setDemoClock } from "../sim/server/demo";
+import { freshWelcome, settled } from "./appPages";
 import { type AppHarness, ARTIFACTS, PHONE, startHarness } from "./harness";
 
 const BOOTSTRAP = "/v1/shared/bootstrap";
@@ -73,9 +74,7 @@ function busiestPhrase(byHour: readonly number[]): string {
 // --- Driving the app ------------------------------------------------------------------------------
 
 async function enterDemo(h: AppHarness): Promise<Page> {
-  const page = await h.open("/");
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
+  const page = await freshWelcome(h);
   await page.getByRole("button", { name: DEMO_BUTTON }).click();
   await page.waitForFunction(() => location.hash === "#/");
   await homeIn(page, "loaded");
@@ -84,14 +83,6 @@ async function enterDemo(h: AppHarness): Promise<Page> {
 
 async function homeIn(page: Page, state: "loading" | "loaded" | "failed", timeout = 20_000): Promise<void> {
   await page.locator(`${HOME}[data-state="${state}"]`).waitFor({ timeout });
-}
-
-/** Fonts loaded and the entrances settled, so a screenshot shows the page as a person sees it. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((resolve) => setTimeout(resolve, 800));
-  });
 }
 
 /** A finger pulling the home list down from its top, as the phone's touch screen sends it. */
@@ -183,10 +174,10 @@ describe("the home of a signed-in person", () => {
       )
       .toBe(withAvatar);
 
-    await settled(page);
+    await settled(page, 800);
     await h.screenshot("home-loaded");
     await page.locator('[data-key="insights-entry"]').scrollIntoViewIfNeeded();
-    await settled(page);
+    await settled(page, 800);
     await h.screenshot("home-lower");
   });
 
@@ -201,7 +192,7 @@ describe("the home of a signed-in person", () => {
     await notice.waitFor({ timeout: 20_000 });
     expect(await notice.getByText("Нет связи с сервером. Проверь интернет и повтори.").count()).toBe(1);
     expect(await page.locator('[data-key="home-summary"] .pt-sr-only').textContent()).toBe(before);
-    await settled(page);
+    await settled(page, 800);
     await h.screenshot("home-offline-notice");
 
     // Back online, the notice's own retry brings fresh data and the notice goes.
@@ -240,7 +231,7 @@ describe("the home of a signed-in person", () => {
     await expect
       .poll(() => problem.locator('[data-key="problem-status"]').textContent())
       .toMatch(/^Следующая попытка через (10|[1-9]) с$/);
-    await settled(page);
+    await settled(page, 800);
     await h.screenshot("home-problem-offline");
 
     await h.context.setOffline(false);
@@ -262,7 +253,7 @@ describe("the home of a signed-in person", () => {
     await page.reload();
     await homeIn(page, "loading");
     expect(await page.getByRole("status", { name: "Загружаю главную" }).count()).toBe(1);
-    await settled(page);
+    await settled(page, 800);
     await h.screenshot("home-loading");
     await homeIn(page, "loaded");
   });
@@ -279,7 +270,7 @@ describe("the home of a signed-in person", () => {
     const retry = problem.locator('[data-key="connection-retry"]');
     expect(await retry.getAttribute("aria-disabled")).toBe("true");
     expect(await retry.textContent()).toBe("Повторить через 2 мин");
-    await settled(page);
+    await settled(page, 800);
     await h.screenshot("home-rate-limited");
 
     h.server.answer({ path: BOOTSTRAP, status: 429, code: "RATE_LIMITED", retryAfterSeconds: 3 });

@@ -1,11 +1,11 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { simSignInOf } from "../sim/server/signin";
+import { freshWelcome, settled, waitForHash, welcomeShown } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 const YANDEX_BUTTON = "Войти через Яндекс";
 const SOUNDCLOUD_BUTTON = "Войти через SoundCloud";
-const DEMO_BUTTON = "Посмотреть без аккаунта";
 const DEVICE_START = "/v1/shared/auth/device/start";
 const TOKEN = "/v1/shared/auth/token";
 const SC_FINISH = "/v1/shared/auth/soundcloud/signup/finish";
@@ -19,34 +19,6 @@ interface SimWindow {
     lifecycle: { setState(state: string): void };
     authLink: { deliver(link: string): void };
   };
-}
-
-/** The app on a clean slate: nothing stored, no pending link, a fresh page load. */
-async function freshApp(h: AppHarness): Promise<Page> {
-  const page = await h.open("/");
-  await page.evaluate(() => {
-    localStorage.clear();
-    sessionStorage.clear();
-  });
-  await page.reload();
-  await welcomeShown(page);
-  return page;
-}
-
-async function welcomeShown(page: Page): Promise<void> {
-  await page.getByRole("button", { name: DEMO_BUTTON }).waitFor();
-  await waitForHash(page, "#/welcome");
-}
-
-const waitForHash = (page: Page, hash: string, timeout = 10_000) =>
-  page.waitForFunction((want) => location.hash === want, hash, { timeout });
-
-/** Fonts loaded and motion settled, so a screenshot shows the page as a person sees it. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((resolve) => setTimeout(resolve, 450));
-  });
 }
 
 /** A control route of the simulated server: the user on Yandex's or SoundCloud's page. */
@@ -101,7 +73,7 @@ describe("signing in with Yandex", () => {
   });
 
   it("shows the code and its countdown, copies it, opens Yandex's page and lands signed in on /", async () => {
-    const page = await freshApp(h);
+    const page = await freshWelcome(h);
     await openYandexLogin(page);
     const box = await codeShown(page);
     const [session] = simSignInOf(h.server).devices();
@@ -125,7 +97,7 @@ describe("signing in with Yandex", () => {
     );
     expect(await page.getByText("Не получилось открыть браузер", { exact: false }).count()).toBe(0);
     await page.getByText("Нажми на код, чтобы скопировать").waitFor({ timeout: 4_000 });
-    await settled(page);
+    await settled(page, 450);
     await h.screenshot("signin-yandex-code");
 
     await control(h, "/sim/control/signin/device", { action: "confirm", userCode: code });
@@ -140,7 +112,7 @@ describe("signing in with Yandex", () => {
 
   it("hides the countdown once the code's time is up, then shows the expiry and deletes the session", async () => {
     simSignInOf(h.server).deviceTtlSeconds = 10;
-    const page = await freshApp(h);
+    const page = await freshWelcome(h);
     await openYandexLogin(page);
     await codeShown(page);
     const countdown = page.locator(".pt-signin-countdown");
@@ -157,7 +129,7 @@ describe("signing in with Yandex", () => {
     await failureShown(page, "Код устарел. Запроси новый и попробуй снова.");
     expect(calls(h, "DELETE", /^\/v1\/shared\/auth\/device\//)).toHaveLength(1);
     expect(await page.getByRole("heading", { name: "Войти в Plotune" }).count()).toBe(1);
-    await settled(page);
+    await settled(page, 450);
     await h.screenshot("signin-yandex-failure");
 
     // Назад leaves the failure without a request.
@@ -168,7 +140,7 @@ describe("signing in with Yandex", () => {
   });
 
   it("shows a rejection on Yandex's side, and Отменить on a new code deletes it and goes back", async () => {
-    const page = await freshApp(h);
+    const page = await freshWelcome(h);
     await openYandexLogin(page);
     await codeShown(page);
     await control(h, "/sim/control/signin/device", { action: "deny" });
@@ -183,7 +155,7 @@ describe("signing in with Yandex", () => {
   });
 
   it("shows a rate-limited start with its wait, and the server's wait while polling", async () => {
-    const page = await freshApp(h);
+    const page = await freshWelcome(h);
     h.server.answer({
       path: DEVICE_START,
       method: "POST",
@@ -210,7 +182,7 @@ describe("signing in with Yandex", () => {
   });
 
   it("shows a start without a connection as the network failure, and works again once online", async () => {
-    const page = await freshApp(h);
+    const page = await freshWelcome(h);
     await h.context.setOffline(true);
     try {
       await openYandexLogin(page);
@@ -256,10 +228,10 @@ describe("signing in with SoundCloud", () => {
     }).then((r) => r.callbackLink);
 
   it("completes the sign-in with the callback link that reaches the app after a restart", async () => {
-    const page = await freshApp(h);
+    const page = await freshWelcome(h);
     const authorizeUrl = await startSoundCloud(page);
     expect(await page.getByRole("heading", { name: "Подтверди вход" }).count()).toBe(1);
-    await settled(page);
+    await settled(page, 450);
     await h.screenshot("signin-soundcloud-waiting");
 
     const link = await authorize(authorizeUrl);
@@ -274,7 +246,7 @@ describe("signing in with SoundCloud", () => {
   });
 
   it("shows the failure of a callback that carries an error", async () => {
-    const page = await freshApp(h);
+    const page = await freshWelcome(h);
     const authorizeUrl = await startSoundCloud(page);
     const link = await authorize(authorizeUrl, { action: "deny" });
     expect(new URL(link).searchParams.get("error")).toBe("access_denied");
@@ -282,12 +254,12 @@ describe("signing in with SoundCloud", () => {
     await failureShown(page, "Доступ к SoundCloud не дан. Можно попробовать ещё раз.");
     expect(await page.getByRole("heading", { name: "Войти через SoundCloud" }).count()).toBe(1);
     expect(calls(h, "POST", SC_FINISH)).toHaveLength(0);
-    await settled(page);
+    await settled(page, 450);
     await h.screenshot("signin-soundcloud-failure");
   });
 
   it("ignores a callback with another state and goes on waiting for its own", async () => {
-    const page = await freshApp(h);
+    const page = await freshWelcome(h);
     const authorizeUrl = await startSoundCloud(page);
     const link = await authorize(authorizeUrl);
     const foreign = new URL(link);
@@ -303,7 +275,7 @@ describe("signing in with SoundCloud", () => {
   });
 
   it("ends the wait 3 s after the app comes back without a callback", async () => {
-    const page = await freshApp(h);
+    const page = await freshWelcome(h);
     await startSoundCloud(page);
     await setLifecycle(page, "hidden");
     const back = Date.now();

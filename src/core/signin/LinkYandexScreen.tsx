@@ -7,18 +7,15 @@ import { PrimaryButton } from "../../shell/kit/PrimaryButton";
 import { ListPage } from "../../shell/page/PageHeader";
 import { appTextTheme, displayTextStyle } from "../../shell/theme/typography";
 import { authStateProvider } from "../auth";
-import { formatWaitSeconds, hapticTap } from "../format";
+import { hapticTap } from "../format";
 import { useNotifier } from "../useNotifier";
 import {
-  browserFailedText,
-  CodeBox,
-  CopyHint,
+  CodeSteps,
   codeBoxLabel,
   ErrorMessageBox,
   Instruction,
   PollNotes,
   SIGN_IN_PART_TEXTS,
-  SmallGreyText,
   useCopiedFlag,
   useMounted,
   verificationPageOf,
@@ -243,31 +240,17 @@ function WaitingView({
       <Instruction>
         {page !== undefined ? linkInstruction(page) : LINK_YANDEX_TEXTS.instructionPlain}
       </Instruction>
-      <div className="pt-signin-view__stack">
-        <CodeBox
-          code={waiting.userCode}
-          label={codeBoxLabel(LINK_YANDEX_TEXTS.codeLabelPrefix, waiting.userCode)}
-          onPressed={onCopy}
-        />
-        <CopyHint copied={copied} />
-      </div>
-      {page !== undefined ? (
-        <div className="pt-signin-view__stack">
-          <PrimaryButton
-            label={SIGN_IN_PART_TEXTS.openPage}
-            leading={<YandexLogo size={24} />}
-            onPressed={onOpen}
-          />
-          {browserFailed ? <SmallGreyText text={browserFailedText(page)} /> : null}
-        </div>
-      ) : null}
-      <WaitingRow />
-      <PollNotes
-        offline={waiting.offline}
-        retryAfter={
-          waiting.retryAfterSeconds !== undefined ? formatWaitSeconds(waiting.retryAfterSeconds) : undefined
-        }
+      <CodeSteps
+        code={waiting.userCode}
+        label={codeBoxLabel(LINK_YANDEX_TEXTS.codeLabelPrefix, waiting.userCode)}
+        copied={copied}
+        page={page}
+        browserFailed={browserFailed}
+        onCopy={onCopy}
+        onOpen={onOpen}
       />
+      <WaitingRow />
+      <PollNotes waiting={waiting} />
       <button type="button" className="pt-text-button" onClick={onCancel}>
         {LINK_YANDEX_TEXTS.cancel}
       </button>

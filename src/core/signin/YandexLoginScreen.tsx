@@ -7,21 +7,18 @@ import { YandexLogo } from "../../shell/brand/ServiceLogos";
 import { PrimaryButton } from "../../shell/kit/PrimaryButton";
 import { TabularDigitsText } from "../../shell/page/TabularDigitsText";
 import { type Clock, clockProvider } from "../clock";
-import { formatTrackDuration, formatWaitSeconds, hapticTap } from "../format";
+import { formatTrackDuration, hapticTap } from "../format";
 import { useNotifier } from "../useNotifier";
 import { SignInBusyPanel, SignInDonePanel, SignInTitle } from "../welcome/SignInPanels";
 import {
   Accent,
-  browserFailedText,
-  CodeBox,
-  CopyHint,
+  CodeSteps,
   codeBoxLabel,
   ErrorMessageBox,
   Instruction,
   PollNotes,
   SIGN_IN_PART_TEXTS,
   SignInFrame,
-  SmallGreyText,
   useCopiedFlag,
   useMounted,
   verificationPageOf,
@@ -232,31 +229,17 @@ function WaitingView({
         {page !== undefined ? <Accent text={page} /> : YANDEX_LOGIN_TEXTS.plainPage}
         {YANDEX_LOGIN_TEXTS.instructionAfter}
       </Instruction>
-      <div className="pt-signin-view__stack">
-        <CodeBox
-          code={waiting.userCode}
-          label={codeBoxLabel(YANDEX_LOGIN_TEXTS.codeLabelPrefix, waiting.userCode)}
-          onPressed={onCopy}
-        />
-        <CopyHint copied={copied} />
-      </div>
-      {page !== undefined ? (
-        <div className="pt-signin-view__stack">
-          <PrimaryButton
-            label={SIGN_IN_PART_TEXTS.openPage}
-            leading={<YandexLogo size={24} />}
-            onPressed={onOpen}
-          />
-          {browserFailed ? <SmallGreyText text={browserFailedText(page)} /> : null}
-        </div>
-      ) : null}
-      <WaitingRow trailing={<DeadlineCountdown deadline={waiting.expiresAt} clock={clock} />} />
-      <PollNotes
-        offline={waiting.offline}
-        retryAfter={
-          waiting.retryAfterSeconds !== undefined ? formatWaitSeconds(waiting.retryAfterSeconds) : undefined
-        }
+      <CodeSteps
+        code={waiting.userCode}
+        label={codeBoxLabel(YANDEX_LOGIN_TEXTS.codeLabelPrefix, waiting.userCode)}
+        copied={copied}
+        page={page}
+        browserFailed={browserFailed}
+        onCopy={onCopy}
+        onOpen={onOpen}
       />
+      <WaitingRow trailing={<DeadlineCountdown deadline={waiting.expiresAt} clock={clock} />} />
+      <PollNotes waiting={waiting} />
     </div>
   );
 }

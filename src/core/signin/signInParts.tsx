@@ -2,10 +2,15 @@ import { useStore } from "jotai";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
 import { GlowOrb } from "../../shell/brand/GradientText";
 import { AppLogo } from "../../shell/brand/LogoMark";
+import { YandexLogo } from "../../shell/brand/ServiceLogos";
 import { FitOneLine } from "../../shell/kit/FitOneLine";
+import { PrimaryButton } from "../../shell/kit/PrimaryButton";
 import { SurfaceCard } from "../../shell/page/SurfaceCard";
 import { appTextTheme, displayTextStyle } from "../../shell/theme/typography";
+import { formatWaitSeconds } from "../format";
 import { linkParts } from "../urls";
+import { AccentSpinner } from "../welcome/SignInPanels";
+import type { LoginWaiting } from "./deviceCode";
 import { type OneShotTimer, timerFactoryProvider } from "./timers";
 import "../welcome/welcome.css";
 import "./signin.css";
@@ -158,32 +163,6 @@ export function CopyHint({ copied }: { readonly copied: boolean }) {
   );
 }
 
-/** A 16 px spinner in the accent colour. Decoration. */
-export function AccentSpinner() {
-  return (
-    <svg
-      className="pt-signin-spinner"
-      width="16"
-      height="16"
-      viewBox="0 0 16 16"
-      aria-hidden="true"
-      focusable="false"
-    >
-      <circle cx="8" cy="8" r="7" fill="none" stroke="rgb(255 255 255 / 0.16)" strokeWidth="2" />
-      <circle
-        cx="8"
-        cy="8"
-        r="7"
-        fill="none"
-        stroke="#ffdb4d"
-        strokeWidth="2"
-        strokeLinecap="round"
-        strokeDasharray="11 33"
-      />
-    </svg>
-  );
-}
-
 /** "Ждём подтверждения…" with a spinner, and what follows it (the countdown); a live region. */
 export function WaitingRow({ trailing }: { readonly trailing?: ReactNode }) {
   return (
@@ -196,25 +175,55 @@ export function WaitingRow({ trailing }: { readonly trailing?: ReactNode }) {
 }
 
 /** The notes of a code that is still polled: connection trouble and the server's wait. */
-export function PollNotes({
-  offline,
-  retryAfter,
-}: {
-  readonly offline: boolean;
-  /** The formatted wait of a rate limit, or none. */
-  readonly retryAfter: string | undefined;
-}) {
+export function PollNotes({ waiting }: { readonly waiting: LoginWaiting }) {
   return (
     <>
-      {offline ? (
+      {waiting.offline ? (
         <p className="pt-signin-note" style={{ color: warning }}>
           {SIGN_IN_PART_TEXTS.offline}
         </p>
       ) : null}
-      {retryAfter !== undefined ? (
+      {waiting.retryAfterSeconds !== undefined ? (
         <p className="pt-signin-note" style={{ color: warning }}>
-          {rateLimitNote(retryAfter)}
+          {rateLimitNote(formatWaitSeconds(waiting.retryAfterSeconds))}
         </p>
+      ) : null}
+    </>
+  );
+}
+
+export interface CodeStepsProps {
+  readonly code: string;
+  /** What a screen reader reads for the code box. */
+  readonly label: string;
+  readonly copied: boolean;
+  /** "host/device" of the verification link; none shows no button. */
+  readonly page: string | undefined;
+  readonly browserFailed: boolean;
+  readonly onCopy: () => void;
+  readonly onOpen: () => void;
+}
+
+/**
+ * What a code page asks of the user: the code to copy with its hint, then the button that opens
+ * Yandex's page, with the advice to open it by hand when the browser would not open.
+ */
+export function CodeSteps({ code, label, copied, page, browserFailed, onCopy, onOpen }: CodeStepsProps) {
+  return (
+    <>
+      <div className="pt-signin-view__stack">
+        <CodeBox code={code} label={label} onPressed={onCopy} />
+        <CopyHint copied={copied} />
+      </div>
+      {page !== undefined ? (
+        <div className="pt-signin-view__stack">
+          <PrimaryButton
+            label={SIGN_IN_PART_TEXTS.openPage}
+            leading={<YandexLogo size={24} />}
+            onPressed={onOpen}
+          />
+          {browserFailed ? <SmallGreyText text={browserFailedText(page)} /> : null}
+        </div>
       ) : null}
     </>
   );

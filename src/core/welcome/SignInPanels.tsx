@@ -15,7 +15,7 @@ export function SignInTitle({ text }: { readonly text: string }) {
 }
 
 /** A 16 px spinner: the accent arc over a faint white track. Decoration. */
-function SmallProgress() {
+export function AccentSpinner() {
   return (
     <svg
       className="pt-progress"
@@ -57,7 +57,7 @@ export function SignInBusyPanel({ title, line, announce = false }: SignInBusyPan
         style={{ marginTop: 16 }}
         {...(announce ? { role: "status", "aria-live": "polite" as const } : {})}
       >
-        <SmallProgress />
+        <AccentSpinner />
         <p className="pt-signin-busy__line" style={{ ...appTextTheme.bodyMedium, color: "#9a9a9e" }}>
           {line}
         </p>
