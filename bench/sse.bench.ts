@@ -33,7 +33,7 @@ const snapshot = JSON.stringify({
 });
 const stats = JSON.stringify({ trackId: "trk_0123456789", trackIds: ["trk_0123456789"], accepted: 1 });
 
-/** About 25 MB of events in the server's shapes, with every kind of line end and some noise lines. */
+/** About 14 MB of events in the server's shapes, with every kind of line end and some noise lines. */
 function buildStream(events: number): Uint8Array {
   const parts: string[] = ["\uFEFF"];
   const ends = ["\n", "\r\n", "\r"];

@@ -1,22 +1,10 @@
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { simAuthFeature, simAuthOf } from "../../sim/server/auth";
-import type { SimServer } from "../../sim/server/server";
-import { startSimServer } from "../../sim/server/server";
-import {
-  SIM_STREAM_PATH,
-  SIM_TICKET_PATH,
-  type SimStream,
-  simStreamFeature,
-  simStreamOf,
-  sseFrame,
-} from "../../sim/server/stream";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { SIM_STREAM_PATH, SIM_TICKET_PATH, sseFrame } from "../../sim/server/stream";
 import { upgradeCheckProvider } from "../core/apiClient";
 import { ApiError } from "../core/apiError";
 import { apiProvider } from "../core/apiFacade";
 import { override } from "../core/container";
-import { seedSession, sessionTestContainer } from "../core/sessionTestKit";
 import { USER_AGENT } from "../core/settings";
-import { createFetchTransport } from "../platform/http/fetchTransport";
 import { timeZoneProvider } from "../platform/timeZone/provider";
 import { fixedTimeZone } from "../platform/timeZone/timeZone";
 import {
@@ -27,23 +15,14 @@ import {
   type StreamEvent,
   StreamTicket,
 } from "./liveStream";
+import { signedInOnServer, streamServerForTests } from "./streamTestKit";
 
 const ACCOUNT = "acc-stream";
 const idle = { playing: false, reason: "device_idle" };
 
-let server: SimServer;
-let stream: SimStream;
+const sim = streamServerForTests(ACCOUNT);
+const { requestsTo } = sim;
 
-beforeAll(async () => {
-  server = await startSimServer({ features: [simAuthFeature, simStreamFeature] });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  stream = simStreamOf(server);
-  stream.setHeartbeat(0);
-  simAuthOf(server).addAccount({ id: ACCOUNT, demo: false });
-});
 afterEach(() => {
   vi.useRealTimers();
 });
@@ -66,26 +45,13 @@ async function until(check: () => void, timeoutMs = 3000): Promise<void> {
   }
 }
 
-const requestsTo = (path: string) => server.requests().filter((r) => r.path === path);
-
 /** A signed-in app on the simulated server, and a client of its API with a fixed jitter. */
 function signedInApp(options: { random?: number } = {}) {
-  const pair = simAuthOf(server).issueSession(ACCOUNT);
   let upgrades = 0;
-  const { container, storage } = sessionTestContainer({
-    transport: createFetchTransport(),
-    baseUrl: server.url,
-    extra: [
-      override(timeZoneProvider, fixedTimeZone("Europe/Moscow")),
-      override(upgradeCheckProvider, { upgradeRequired: () => upgrades++ }),
-    ],
-  });
-  seedSession(storage, {
-    accessToken: pair.accessToken,
-    refreshToken: pair.refreshToken,
-    expiresAt: Date.now() + 3_600_000,
-    accountId: ACCOUNT,
-  });
+  const { container, pair } = signedInOnServer(sim.server, ACCOUNT, [
+    override(timeZoneProvider, fixedTimeZone("Europe/Moscow")),
+    override(upgradeCheckProvider, { upgradeRequired: () => upgrades++ }),
+  ]);
   const api = container.get(apiProvider);
   let ticketCalls = 0;
   const client = new LiveStreamClient({
@@ -115,14 +81,14 @@ describe("the live stream against the simulated server", () => {
   it("takes a ticket with the user's token and opens the stream with the ticket only", async () => {
     const { client, kinds, pair } = signedInApp();
     client.start();
-    await vi.waitFor(() => expect(stream.openCount(ACCOUNT)).toBe(1));
+    await vi.waitFor(() => expect(sim.stream.openCount(ACCOUNT)).toBe(1));
     await vi.waitFor(() => expect(kinds()).toEqual(["connecting", "live"]));
     const [ticketCall] = requestsTo(SIM_TICKET_PATH);
     expect(ticketCall?.method).toBe("POST");
     expect(ticketCall?.headers.authorization).toBe(`Bearer ${pair.accessToken}`);
     const [open] = requestsTo(SIM_STREAM_PATH);
     expect(open?.method).toBe("GET");
-    expect(open?.query).toEqual({ ticket: stream.connections(ACCOUNT)[0]?.ticket, tz: "Europe/Moscow" });
+    expect(open?.query).toEqual({ ticket: sim.stream.connections(ACCOUNT)[0]?.ticket, tz: "Europe/Moscow" });
     expect(open?.headers).toMatchObject({
       accept: "text/event-stream",
       "cache-control": "no-cache",
@@ -133,12 +99,12 @@ describe("the live stream against the simulated server", () => {
     });
     expect(open?.headers.authorization).toBeUndefined();
     client.dispose();
-    await vi.waitFor(() => expect(stream.openCount()).toBe(0));
+    await vi.waitFor(() => expect(sim.stream.openCount()).toBe(0));
   });
 
   it("a stop while the ticket is on its way sends no stream request", async () => {
     const { client, kinds } = signedInApp();
-    server.answer({ path: SIM_TICKET_PATH, delayMs: 150 });
+    sim.server.answer({ path: SIM_TICKET_PATH, delayMs: 150 });
     client.start();
     await vi.waitFor(() => expect(requestsTo(SIM_TICKET_PATH)).toHaveLength(1));
     client.stop();
@@ -153,7 +119,7 @@ describe("the live stream against the simulated server", () => {
   ])("with the jitter at %d, failed attempts wait exactly the back-off bound", async (random, waits) => {
     vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
     const { client, kinds, ticketCalls } = signedInApp({ random });
-    server.answer({ path: SIM_STREAM_PATH, status: 503, code: "UNAVAILABLE", times: waits.length + 1 });
+    sim.server.answer({ path: SIM_STREAM_PATH, status: 503, code: "UNAVAILABLE", times: waits.length + 1 });
     client.start();
     for (const [index, wait] of waits.entries()) {
       await until(() => expect(requestsTo(SIM_STREAM_PATH)).toHaveLength(index + 1));
@@ -176,10 +142,10 @@ describe("the live stream against the simulated server", () => {
     await vi.advanceTimersByTimeAsync(29_999);
     expect(kinds()).toEqual(["connecting", "live"]);
     await vi.advanceTimersByTimeAsync(1);
-    await until(() => expect(stream.openCount()).toBe(0));
+    await until(() => expect(sim.stream.openCount()).toBe(0));
     expect(kinds()).toEqual(["connecting", "live", "reconnecting"]);
     await vi.advanceTimersByTimeAsync(500);
-    await until(() => expect(stream.openCount()).toBe(1));
+    await until(() => expect(sim.stream.openCount()).toBe(1));
     expect(ticketCalls()).toBe(2);
     await until(() => expect(kinds()).toEqual(["connecting", "live", "reconnecting", "live"]));
     client.dispose();
@@ -191,22 +157,22 @@ describe("the live stream against the simulated server", () => {
     client.start();
     await until(() => expect(kinds()).toEqual(["connecting", "live"]));
     await vi.advanceTimersByTimeAsync(20_000);
-    stream.control({ action: "stats", data: {} });
+    sim.stream.control({ action: "stats", data: {} });
     await until(() => expect(kinds()).toEqual(["connecting", "live", "statsUpdated"]));
     await vi.advanceTimersByTimeAsync(29_000);
     await new Promise((resolve) => realSetTimeout(resolve, 50));
     expect(kinds()).toEqual(["connecting", "live", "statsUpdated"]);
-    expect(stream.openCount()).toBe(1);
+    expect(sim.stream.openCount()).toBe(1);
     client.dispose();
   });
 
   it("an auth event ends the connection at once: the snapshot after it is not published", async () => {
     const { client, events, kinds } = signedInApp({ random: 0 });
     client.start();
-    await vi.waitFor(() => expect(stream.openCount()).toBe(1));
-    stream.raw(sseFrame("auth", "{}") + sseFrame("snapshot", JSON.stringify(idle)));
+    await vi.waitFor(() => expect(sim.stream.openCount()).toBe(1));
+    sim.stream.raw(sseFrame("auth", "{}") + sseFrame("snapshot", JSON.stringify(idle)));
     await vi.waitFor(() => expect(kinds()).toEqual(["connecting", "live", "accessRevoked", "reconnecting"]));
-    await vi.waitFor(() => expect(stream.openCount()).toBe(0));
+    await vi.waitFor(() => expect(sim.stream.openCount()).toBe(0));
     expect(events.some((e) => e.kind === "snapshotReceived")).toBe(false);
     // The next attempt takes a new ticket.
     await vi.waitFor(() => expect(requestsTo(SIM_TICKET_PATH)).toHaveLength(2), { timeout: 3000 });
@@ -216,16 +182,16 @@ describe("the live stream against the simulated server", () => {
   it("publishes snapshots, stats and well-formed problems from the wire", async () => {
     const { client, events, kinds } = signedInApp();
     client.start();
-    await vi.waitFor(() => expect(stream.openCount()).toBe(1));
+    await vi.waitFor(() => expect(sim.stream.openCount()).toBe(1));
     // The browser side of end-to-end runs drives the stream over the control route.
-    const control = await fetch(`${server.url}/sim/control/stream`, {
+    const control = await fetch(`${sim.server.url}/sim/control/stream`, {
       method: "POST",
       body: JSON.stringify([{ action: "snapshot", data: idle }]),
     });
     expect(control.status).toBe(204);
-    stream.control({ action: "stats", data: { trackIds: ["t1"], accepted: 1 } });
-    stream.control({ action: "error", code: "bad code" });
-    stream.control({ action: "error", code: "RATE_LIMITED" });
+    sim.stream.control({ action: "stats", data: { trackIds: ["t1"], accepted: 1 } });
+    sim.stream.control({ action: "error", code: "bad code" });
+    sim.stream.control({ action: "error", code: "RATE_LIMITED" });
     await vi.waitFor(() =>
       expect(kinds()).toEqual(["connecting", "live", "snapshotReceived", "statsUpdated", "streamProblem"]),
     );
@@ -239,8 +205,8 @@ describe("the live stream against the simulated server", () => {
 
   it("a 426 of the stream runs the update check and is retried; a 404 ends the stream", async () => {
     const { client, kinds, upgrades } = signedInApp({ random: 0 });
-    server.answer({ path: SIM_STREAM_PATH, status: 426, code: "UPGRADE_REQUIRED" });
-    server.answer({ path: SIM_STREAM_PATH, status: 404, code: "NOT_FOUND" });
+    sim.server.answer({ path: SIM_STREAM_PATH, status: 426, code: "UPGRADE_REQUIRED" });
+    sim.server.answer({ path: SIM_STREAM_PATH, status: 404, code: "NOT_FOUND" });
     client.start();
     await vi.waitFor(() => expect(kinds()).toEqual(["connecting", "reconnecting", "unavailable"]), {
       timeout: 3000,
@@ -254,7 +220,7 @@ describe("the live stream against the simulated server", () => {
     const { container } = signedInApp();
     const client = container.get(liveStreamClientFactoryProvider)();
     client.start();
-    await vi.waitFor(() => expect(stream.openCount(ACCOUNT)).toBe(1));
+    await vi.waitFor(() => expect(sim.stream.openCount(ACCOUNT)).toBe(1));
     client.dispose();
   });
 });
@@ -269,7 +235,7 @@ describe("opening the stream", () => {
     ["a dropped connection", { drop: true, times: 2 }, "NETWORK_ERROR"],
   ])("fails on %s without quoting the address", async (_name, rule, code) => {
     const { api } = signedInApp();
-    server.answer({ path: SIM_STREAM_PATH, ...rule });
+    sim.server.answer({ path: SIM_STREAM_PATH, ...rule });
     const error = await openNowPlayingStream(api.client, ticket).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(ApiError);
     expect((error as ApiError).code).toBe(code);
@@ -284,7 +250,7 @@ describe("opening the stream", () => {
 
   it("accepts the event-stream type in capitals with a parameter, and cuts error bodies at 64 KiB", async () => {
     const { api } = signedInApp();
-    server.answer({
+    sim.server.answer({
       path: SIM_STREAM_PATH,
       status: 200,
       headers: { "Content-Type": "TEXT/EVENT-STREAM; charset=UTF-8" },
@@ -293,7 +259,7 @@ describe("opening the stream", () => {
     const connection = await openNowPlayingStream(api.client, ticket);
     connection.close();
     connection.close();
-    server.answer({ path: SIM_STREAM_PATH, status: 500, bodyBytes: 200_000 });
+    sim.server.answer({ path: SIM_STREAM_PATH, status: 500, bodyBytes: 200_000 });
     const error = (await openNowPlayingStream(api.client, ticket).catch((e: unknown) => e)) as ApiError;
     expect(error.status).toBe(500);
     expect(error.code).toBe("INTERNAL_ERROR");

@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vitest";
-import { simAuthFeature, simAuthOf } from "../../sim/server/auth";
-import { type SimServer, startSimServer } from "../../sim/server/server";
-import { SIM_TICKET_PATH, type SimStream, simStreamFeature, simStreamOf } from "../../sim/server/stream";
+import { describe, expect, it, vi } from "vitest";
+import { SIM_TICKET_PATH } from "../../sim/server/stream";
 import { authStateProvider } from "../core/auth";
 import { ReconnectEvents, reconnectEventsProvider } from "../core/reconnectEvents";
-import { seedSession, sessionTestContainer } from "../core/sessionTestKit";
-import { createFetchTransport } from "../platform/http/fetchTransport";
 import { nowPlayingProvider, StreamLink } from "./nowPlaying";
+import { signedInOnServer, streamServerForTests } from "./streamTestKit";
 
 const ACCOUNT = "acc-now";
 const REFRESH = "/v1/shared/auth/refresh";
@@ -21,34 +18,13 @@ const playing = {
   },
 };
 
-let server: SimServer;
-let stream: SimStream;
-
-beforeAll(async () => {
-  server = await startSimServer({ features: [simAuthFeature, simStreamFeature] });
-});
-afterAll(() => server.close());
-beforeEach(() => {
-  server.reset();
-  stream = simStreamOf(server);
-  stream.setHeartbeat(0);
-  simAuthOf(server).addAccount({ id: ACCOUNT, demo: false });
-});
+const sim = streamServerForTests(ACCOUNT);
+const { requestsTo } = sim;
 
 async function signedInApp() {
-  const pair = simAuthOf(server).issueSession(ACCOUNT);
   const reconnects = new ReconnectEvents();
-  const { container, storage } = sessionTestContainer({
-    transport: createFetchTransport(),
-    baseUrl: server.url,
-  });
+  const { container } = signedInOnServer(sim.server, ACCOUNT);
   container.set(reconnectEventsProvider, reconnects);
-  seedSession(storage, {
-    accessToken: pair.accessToken,
-    refreshToken: pair.refreshToken,
-    expiresAt: Date.now() + 3_600_000,
-    accountId: ACCOUNT,
-  });
   const unsubscribe = container.sub(nowPlayingProvider, () => {});
   await vi.waitFor(() => expect(container.get(authStateProvider).kind).toBe("signedIn"));
   const notifier = container.get(nowPlayingProvider);
@@ -56,27 +32,25 @@ async function signedInApp() {
   return { container, notifier, reconnects, unsubscribe };
 }
 
-const requestsTo = (path: string) => server.requests().filter((r) => r.path === path);
-
 describe("now playing on the simulated server's stream", () => {
   it("goes live, takes snapshots and raises the statistics revision on every stats event", async () => {
     const { notifier, unsubscribe } = await signedInApp();
     notifier.startLiveStream();
     await vi.waitFor(() => expect(notifier.state.link).toBe(StreamLink.live));
-    stream.snapshot(playing);
+    sim.stream.snapshot(playing);
     await vi.waitFor(() => expect(notifier.state.current?.kind).toBe("active"));
     expect(notifier.state.progress).toMatchObject({ trackId: "trk-1", progressMs: 5_000 });
-    stream.control({ action: "stats", data: { trackIds: ["trk-1"], accepted: 1 } });
+    sim.stream.control({ action: "stats", data: { trackIds: ["trk-1"], accepted: 1 } });
     await vi.waitFor(() => expect(notifier.state.statsRevision).toBe(1));
     // A malformed acknowledgement is dropped and raises nothing; the idle snapshot after it marks its passing.
-    stream.control({ action: "stats", data: { trackIds: [1] } });
-    stream.snapshot({ playing: false, reason: "device_idle" });
+    sim.stream.control({ action: "stats", data: { trackIds: [1] } });
+    sim.stream.snapshot({ playing: false, reason: "device_idle" });
     await vi.waitFor(() => expect(notifier.state.current?.kind).toBe("idle"));
     expect(notifier.state.statsRevision).toBe(1);
-    stream.control({ action: "stats", data: {} });
+    sim.stream.control({ action: "stats", data: {} });
     await vi.waitFor(() => expect(notifier.state.statsRevision).toBe(2));
     notifier.stopLiveStream();
-    await vi.waitFor(() => expect(stream.openCount()).toBe(0));
+    await vi.waitFor(() => expect(sim.stream.openCount()).toBe(0));
     expect(notifier.state.link).toBe(StreamLink.live);
     unsubscribe();
   });
@@ -84,10 +58,10 @@ describe("now playing on the simulated server's stream", () => {
   it("an auth event clears the state, refreshes the session and reconnects with a new ticket", async () => {
     const { notifier, unsubscribe } = await signedInApp();
     notifier.startLiveStream();
-    await vi.waitFor(() => expect(stream.openCount()).toBe(1));
-    stream.snapshot(playing);
+    await vi.waitFor(() => expect(sim.stream.openCount()).toBe(1));
+    sim.stream.snapshot(playing);
     await vi.waitFor(() => expect(notifier.state.current?.kind).toBe("active"));
-    stream.control({ action: "auth" });
+    sim.stream.control({ action: "auth" });
     await vi.waitFor(() => expect(notifier.state.current).toBeUndefined());
     expect(notifier.state.progress).toBeUndefined();
     await vi.waitFor(() => expect(requestsTo(REFRESH)).toHaveLength(1));
@@ -102,10 +76,10 @@ describe("now playing on the simulated server's stream", () => {
     const links: string[] = [];
     notifier.subscribe(() => links.push(notifier.state.link));
     notifier.startLiveStream();
-    await vi.waitFor(() => expect(stream.openCount()).toBe(1));
+    await vi.waitFor(() => expect(sim.stream.openCount()).toBe(1));
     reconnects.emit();
-    await vi.waitFor(() => expect(stream.connections()).toHaveLength(2));
-    await vi.waitFor(() => expect(stream.openCount()).toBe(1));
+    await vi.waitFor(() => expect(sim.stream.connections()).toHaveLength(2));
+    await vi.waitFor(() => expect(sim.stream.openCount()).toBe(1));
     await vi.waitFor(() => expect(links).toEqual(["live", "connecting", "live"]));
     notifier.stopLiveStream();
     unsubscribe();

@@ -5,6 +5,7 @@ import { SimHostChannels } from "../platform/hostChannel/sim/simHostChannels";
 import { type BatchResult, batchBody, type RejectedPlay } from "./api";
 import { COLLECTOR_CHANNEL, CollectorChannelBridge } from "./bridge";
 import type { QueuedPlay } from "./collectorRecords";
+import { fakeCoverage } from "./collectorTestKit";
 import { DeviceStoreUnavailable } from "./deviceCredentials";
 import { MAX_PLAY_AGE_MS, PlaysUploader, UploadStop } from "./playsUpload";
 
@@ -29,18 +30,7 @@ function setup(options: { uploadsYandex?: boolean; clock?: () => number } = {}) 
   const queue = new CollectorChannelBridge(host.methodChannel(COLLECTOR_CHANNEL));
   const sends: Array<{ ids: string[]; offset: number; plays: readonly QueuedPlay[]; at: number }> = [];
   let answer: Answer = acceptAll;
-  const coverage = {
-    uploadsYandex: options.uploadsYandex ?? true,
-    asked: 0,
-    invalidations: 0,
-    async phoneUploadsYandex() {
-      this.asked += 1;
-      return this.uploadsYandex;
-    },
-    invalidate() {
-      this.invalidations += 1;
-    },
-  };
+  const coverage = fakeCoverage(options.uploadsYandex);
   const uploader = new PlaysUploader({
     accountId: ACCOUNT,
     queue,

@@ -3,6 +3,7 @@ import { ApiError } from "../core/apiError";
 import { type NowPlayingReport, nowPlayingBody } from "./api";
 import type { LiveFrameStream } from "./bridge";
 import type { LocalFrame } from "./collectorRecords";
+import { fakeCoverage } from "./collectorTestKit";
 import { NowPlayingReporter } from "./reporter";
 
 const T0 = Date.UTC(2026, 0, 10, 12);
@@ -55,18 +56,7 @@ function setup(options: { uploadsYandex?: boolean } = {}) {
   const frames = new FakeFrames();
   const sent: Sent[] = [];
   let answer: (report: NowPlayingReport) => Promise<unknown> = async () => true;
-  const coverage = {
-    uploadsYandex: options.uploadsYandex ?? true,
-    asked: 0,
-    invalidations: 0,
-    async phoneUploadsYandex() {
-      this.asked += 1;
-      return this.uploadsYandex;
-    },
-    invalidate() {
-      this.invalidations += 1;
-    },
-  };
+  const coverage = fakeCoverage(options.uploadsYandex);
   const unexpected: unknown[] = [];
   const reporter = new NowPlayingReporter({
     frames: frames.stream,
