@@ -1,4 +1,4 @@
-import { memo } from "react";
+import { memo, type ReactNode } from "react";
 
 export interface ServiceLogoProps {
   readonly size: number;
@@ -12,8 +12,8 @@ export const YANDEX_MARK_PATH =
   "L4.31 22.75 L6.42 19.49 L2.71 18.34 L5.80 16.00 L2.71 13.66 L6.42 12.51 L4.31 9.25 L8.19 9.44 " +
   "L7.32 5.66 L10.90 7.17 L11.38 3.31 L14.23 5.95 Z";
 
-/** Yandex Music: the yellow mark on a black square with rounded corners. Decoration. */
-export const YandexLogo = memo(function YandexLogo({ size }: ServiceLogoProps) {
+/** A service's square with rounded corners (a quarter of the side), in a 32 x 32 design box. */
+function LogoSquare({ size, fill, children }: ServiceLogoProps & { fill: string; children: ReactNode }) {
   return (
     <svg
       className="pt-service-logo"
@@ -24,9 +24,18 @@ export const YandexLogo = memo(function YandexLogo({ size }: ServiceLogoProps) {
       focusable="false"
       style={{ display: "block", flex: "none" }}
     >
-      <rect width="32" height="32" rx="8" fill="#000000" />
-      <path d={YANDEX_MARK_PATH} fill="#fed42b" />
+      <rect width="32" height="32" rx="8" fill={fill} />
+      {children}
     </svg>
+  );
+}
+
+/** Yandex Music: the yellow mark on a black square with rounded corners. Decoration. */
+export const YandexLogo = memo(function YandexLogo({ size }: ServiceLogoProps) {
+  return (
+    <LogoSquare size={size} fill="#000000">
+      <path d={YANDEX_MARK_PATH} fill="#fed42b" />
+    </LogoSquare>
   );
 });
 
@@ -34,16 +43,7 @@ export const YandexLogo = memo(function YandexLogo({ size }: ServiceLogoProps) {
 export const SoundCloudLogo = memo(function SoundCloudLogo({ size }: ServiceLogoProps) {
   // The glyph takes 0.6 of the side, centred: a 19.2 box at 6.4 in a 32 box.
   return (
-    <svg
-      className="pt-service-logo"
-      width={size}
-      height={size}
-      viewBox="0 0 32 32"
-      aria-hidden="true"
-      focusable="false"
-      style={{ display: "block", flex: "none" }}
-    >
-      <rect width="32" height="32" rx="8" fill="#ff5500" />
+    <LogoSquare size={size} fill="#ff5500">
       <g transform="translate(6.4 6.4) scale(0.8)" fill="#ffffff" stroke="#ffffff" strokeLinecap="round">
         <path
           stroke="none"
@@ -54,6 +54,6 @@ export const SoundCloudLogo = memo(function SoundCloudLogo({ size }: ServiceLogo
         <line x1="6" y1="10" x2="6" y2="17" strokeWidth="1.4" />
         <line x1="8.6" y1="8.6" x2="8.6" y2="17.2" strokeWidth="1.4" />
       </g>
-    </svg>
+    </LogoSquare>
   );
 });
