@@ -1,5 +1,4 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "./apiError";
 import {
   ENVELOPE_MARKER_KEY,
   earliestPlausibleDate,
@@ -12,22 +11,7 @@ import {
   parseServerInstant,
   requireField,
 } from "./json";
-
-const PREFIX = "сервер вернул неполный или неверный ответ: ";
-
-/** The path named by the INVALID_RESPONSE error that `run` throws. */
-function failurePath(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiError);
-    const e = error as ApiError;
-    expect([e.status, e.code]).toEqual([200, "INVALID_RESPONSE"]);
-    expect(e.message.startsWith(PREFIX)).toBe(true);
-    return e.message.slice(PREFIX.length);
-  }
-  throw new Error("expected a failure");
-}
+import { failurePath } from "./jsonTestKit";
 
 const root = (value: unknown): JsonReader => jsonRoot(value);
 const utc = (...fields: [number, number, number, number?, number?, number?, number?]) =>

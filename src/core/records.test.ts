@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "./apiError";
 import { jsonRoot } from "./json";
+import { failurePath } from "./jsonTestKit";
 import {
   MusicProvider,
   makeCover,
@@ -23,17 +23,6 @@ import type { UrlSettings } from "./urls";
 
 const release: UrlSettings = { release: true, apiBaseUrl: OFFICIAL_API_BASE_URL };
 const devLoopback: UrlSettings = { release: false, apiBaseUrl: "http://127.0.0.1:8787" };
-
-function failurePath(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).code).toBe("INVALID_RESPONSE");
-    return (error as ApiError).message.replace("сервер вернул неполный или неверный ответ: ", "");
-  }
-  throw new Error("expected a failure");
-}
 
 const S = "https://i1.sndcdn.com/s.jpg";
 const M = "https://i1.sndcdn.com/m.jpg";
