@@ -1,20 +1,13 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createSimAuthFeature, simAuthOf } from "./auth";
-import { type SimServer, startSimServer } from "./server";
-import { s256, simSignInFeature, simSignInOf } from "./signin";
+import { simAuthOf } from "./auth";
+import type { SimServer } from "./server";
+import { s256, simSignInOf } from "./signin";
+import { startSignInTestServer } from "./signinTestServer";
 
 let server: SimServer;
 
 beforeAll(async () => {
-  server = await startSimServer({
-    features: [
-      createSimAuthFeature([
-        { id: "acc-anya", demo: false },
-        { id: "acc-mark", demo: false },
-      ]),
-      simSignInFeature,
-    ],
-  });
+  server = await startSignInTestServer();
 });
 afterAll(() => server.close());
 beforeEach(() => server.reset());

@@ -1,7 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createSimAuthFeature, simAuthOf } from "../../../sim/server/auth";
-import { type SimServer, startSimServer } from "../../../sim/server/server";
-import { simSignInFeature, simSignInOf } from "../../../sim/server/signin";
+import { simAuthOf } from "../../../sim/server/auth";
+import type { SimServer } from "../../../sim/server/server";
+import { simSignInOf } from "../../../sim/server/signin";
+import { startSignInTestServer } from "../../../sim/server/signinTestServer";
 import { clipboardProvider } from "../../platform/clipboard/provider";
 import { SimClipboard } from "../../platform/clipboard/sim/simClipboard";
 import { openUrlProvider } from "../../platform/externalLink/provider";
@@ -20,15 +21,7 @@ import { LinkConflict, linkYandexProvider, YandexLinkConflict, YandexLinkLinked 
 let server: SimServer;
 
 beforeAll(async () => {
-  server = await startSimServer({
-    features: [
-      createSimAuthFeature([
-        { id: "acc-anya", demo: false },
-        { id: "acc-mark", demo: false },
-      ]),
-      simSignInFeature,
-    ],
-  });
+  server = await startSignInTestServer();
 });
 afterAll(() => server.close());
 beforeEach(() => server.reset());
