@@ -1,18 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../core/apiError";
 import { jsonRoot } from "../core/json";
+import { failurePath } from "../core/jsonTestKit";
 import { readPlayRecord } from "./playRecord";
-
-function failurePath(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).code).toBe("INVALID_RESPONSE");
-    return (error as ApiError).message.replace("сервер вернул неполный или неверный ответ: ", "");
-  }
-  throw new Error("expected a failure");
-}
 
 const play = (extra: Record<string, unknown> = {}) => ({
   id: "p1",

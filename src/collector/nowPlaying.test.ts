@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../core/apiError";
 import { createContainer, override } from "../core/container";
 import { jsonRoot } from "../core/json";
+import { failurePath } from "../core/jsonTestKit";
 import {
   coverImageForSize,
   homeNearTopProvider,
@@ -13,17 +13,6 @@ import {
   parseNowPlaying,
   StreamLink,
 } from "./nowPlaying";
-
-function failurePath(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).code).toBe("INVALID_RESPONSE");
-    return (error as ApiError).message.replace("сервер вернул неполный или неверный ответ: ", "");
-  }
-  throw new Error("expected a failure");
-}
 
 const snapshot = (extra: Record<string, unknown> = {}) => ({
   durationMs: 200_000,

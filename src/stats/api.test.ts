@@ -2,9 +2,9 @@ import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bootstrapAnswer, DEMO_ACCOUNT_ID, myTopAnswer } from "../../sim/server/demo";
 import { createDemoData } from "../../sim/server/demo/store";
-import { ApiError } from "../core/apiError";
 import { CancelToken } from "../core/cancel";
 import { type JsonReader, jsonRoot, parseDataEnvelope } from "../core/json";
+import { failurePath } from "../core/jsonTestKit";
 import { StatsRange } from "../core/records";
 import {
   errorJson,
@@ -18,17 +18,6 @@ import { homeApiProvider, parseBootstrap } from "./api";
 import { bootstrapJson, homeStatsJson, snapshotJson, summaryJson } from "./homeFixtures";
 import { presetWindow } from "./models";
 import { fetchMyTopPage, readTopGenre, topRowFromGenre } from "./top";
-
-function failurePath(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).code).toBe("INVALID_RESPONSE");
-    return (error as ApiError).message.replace("сервер вернул неполный или неверный ответ: ", "");
-  }
-  throw new Error("expected a failure");
-}
 
 const read = (json: Record<string, unknown>) => parseBootstrap(jsonRoot(json));
 

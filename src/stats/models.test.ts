@@ -1,20 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../core/apiError";
 import { jsonRoot } from "../core/json";
+import { failurePath } from "../core/jsonTestKit";
 import { StatsRange } from "../core/records";
 import { summaryJson } from "./homeFixtures";
 import { parseStatsSummary, presetWindow, spanWindow, statsWindowQuery } from "./models";
-
-function failurePath(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).code).toBe("INVALID_RESPONSE");
-    return (error as ApiError).message.replace("сервер вернул неполный или неверный ответ: ", "");
-  }
-  throw new Error("expected a failure");
-}
 
 const read = (json: Record<string, unknown>) => parseStatsSummary(jsonRoot(json));
 const hours = (n: number) => Array.from({ length: n }, () => 1);

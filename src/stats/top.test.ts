@@ -2,6 +2,7 @@ import { describe, expect, it } from "vitest";
 import { ApiError } from "../core/apiError";
 import { CancelToken } from "../core/cancel";
 import { type JsonReader, jsonRoot } from "../core/json";
+import { failurePath } from "../core/jsonTestKit";
 import { StatsRange } from "../core/records";
 import { LARGE, MEDIUM, SMALL } from "./homeFixtures";
 import { presetWindow, spanWindow } from "./models";
@@ -19,17 +20,6 @@ import {
   topRowFromTrackOrAlbum,
   topRowPage,
 } from "./top";
-
-function failurePath(run: () => unknown): string {
-  try {
-    run();
-  } catch (error) {
-    expect(error).toBeInstanceOf(ApiError);
-    expect((error as ApiError).code).toBe("INVALID_RESPONSE");
-    return (error as ApiError).message.replace("сервер вернул неполный или неверный ответ: ", "");
-  }
-  throw new Error("expected a failure");
-}
 
 const page = <T>(items: unknown[], reader: (r: JsonReader) => T, extra: Record<string, unknown> = {}) =>
   parseTopPage(jsonRoot({ items, ...extra }), reader);
