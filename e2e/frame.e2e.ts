@@ -7,6 +7,7 @@ const DEMO_START = "/v1/shared/auth/demo/start";
 const DEMO_BUTTON = "Посмотреть без аккаунта";
 const DEMO_FAILED = "Демо сейчас недоступно. Попробуй позже.";
 const READ_DELAY_KEY = "plotune.sim.storageReadDelayMs";
+const SHADER_UNAVAILABLE = "GlassSurface: шейдер недоступен, уровень blur: ";
 
 const demoStarts = (h: AppHarness) => h.server.requests().filter((r) => r.path === DEMO_START);
 
@@ -114,6 +115,36 @@ describe("start-up, welcome and the demo", () => {
     await page.waitForFunction(() => location.hash === "#/");
     await page.locator('[data-key="home-screen"]').waitFor();
     expect(demoStarts(h)).toHaveLength(1);
+  });
+
+  it("keeps full glass at blur without its shader, saying so once, and frosts every pane under high contrast", async () => {
+    const page = await h.context.newPage();
+    try {
+      const warnings: string[] = [];
+      page.on("console", (m) => {
+        if (m.type() === "warning") warnings.push(m.text());
+      });
+      await page.route("**/shaders/glass.frag", (route) => route.fulfill({ status: 404, body: "" }));
+      await page.goto("/#/dev/glass");
+      const full = page.locator('[data-gallery-level="full"]');
+      await full.waitFor();
+      const unavailable = () => warnings.filter((w) => w.startsWith(SHADER_UNAVAILABLE));
+      await expect.poll(() => unavailable().length).toBe(1);
+      expect(await full.getAttribute("data-glass-level")).toBe("blur");
+      await settled(page);
+      expect(unavailable()).toHaveLength(1);
+
+      await page.emulateMedia({ contrast: "more" });
+      await expect
+        .poll(() =>
+          page
+            .locator("[data-gallery-level]")
+            .evaluateAll((panes) => panes.map((p) => (p as HTMLElement).dataset.glassLevel)),
+        )
+        .toEqual(["frosted", "frosted", "frosted"]);
+    } finally {
+      await page.close();
+    }
   });
 
   it("paints bare glass at each level over a colourful backdrop", async () => {
