@@ -186,10 +186,12 @@ describe("the home of a signed-in person", () => {
     const before = await page.locator('[data-key="home-summary"] .pt-sr-only').textContent();
     const cdp = await h.context.newCDPSession(page);
     await h.context.setOffline(true);
+    const pulled = Date.now();
     await pullToRefresh(cdp);
-    // The GET is tried again for about 6.5 s before the failure shows.
+    // The GET is tried again for about 6.5 s (0.7 + 1.8 + 4 s) before the failure shows.
     const notice = page.locator('[data-key="retry-notice"]');
     await notice.waitFor({ timeout: 20_000 });
+    expect(Date.now() - pulled).toBeGreaterThanOrEqual(6_000);
     expect(await notice.getByText("Нет связи с сервером. Проверь интернет и повтори.").count()).toBe(1);
     expect(await page.locator('[data-key="home-summary"] .pt-sr-only').textContent()).toBe(before);
     await settled(page, 800);
