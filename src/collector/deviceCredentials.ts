@@ -6,6 +6,7 @@ import { ApiError } from "../core/apiError";
 import { type ApiFacade, apiProvider } from "../core/apiFacade";
 import { CancelToken } from "../core/cancel";
 import type { Disposable } from "../core/container";
+import { SecretRecord } from "../core/secretRecord";
 import { buildSettingsProvider } from "../core/settings";
 import { type SecureStorage, secureStorageProvider } from "../platform/secureStorage";
 import {
@@ -21,33 +22,24 @@ import type { QueuedPlay } from "./collectorRecords";
 export const DEVICE_CREDENTIALS_KEY = "plotune.device";
 export const INSTALL_ID_KEY = "plotune.install_id";
 
-const redacted = "DeviceCredentials(***)";
-
 // --- Stored credentials --------------------------------------------------------------------------
 
 /** This phone as a device of an account, with its own ingest token. Never printed. */
-export class DeviceCredentials {
+export class DeviceCredentials extends SecretRecord {
   readonly accountId: string;
   readonly deviceId: string;
   readonly ingestToken: string;
 
   constructor(accountId: string, deviceId: string, ingestToken: string) {
+    super();
     this.accountId = accountId;
     this.deviceId = deviceId;
     this.ingestToken = ingestToken;
     Object.freeze(this);
   }
 
-  toString(): string {
-    return redacted;
-  }
-
-  toJSON(): string {
-    return redacted;
-  }
-
-  [Symbol.for("nodejs.util.inspect.custom")](): string {
-    return redacted;
+  protected get recordName(): string {
+    return "DeviceCredentials";
   }
 }
 

@@ -9,14 +9,13 @@ import { type AuthorizedClient, apiProvider } from "../core/apiFacade";
 import { CancelToken } from "../core/cancel";
 import { type Clock, systemClock } from "../core/clock";
 import { type JsonReader, jsonRoot } from "../core/json";
+import { SecretRecord } from "../core/secretRecord";
 import { buildSettingsProvider } from "../core/settings";
 import type { UrlSettings } from "../core/urls";
 import { overridableProvider } from "../platform/hostChannel/provider";
 import { DEFAULT_HTTP_TIMEOUTS, HttpFailure, type HttpResponse } from "../platform/http/types";
 import { type NowPlaying, parseNowPlaying, StreamLink } from "./nowPlayingRecords";
 import { SSE_MAX_EVENT_CHARS, type SseEvent, SseTransformer } from "./sse";
-
-const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
 
 export const STREAM_TICKET_PATH = "/v1/stream/ticket";
 export const NOW_PLAYING_STREAM_PATH = "/v1/stream/now-playing";
@@ -36,24 +35,17 @@ const PROBLEM_CODE = /^[A-Z0-9_]{1,64}$/;
 // --- Records -------------------------------------------------------------------------------------
 
 /** The one-connection pass to the stream. Never printed: it opens the account's stream. */
-export class StreamTicket {
+export class StreamTicket extends SecretRecord {
   readonly ticket: string;
 
   constructor(ticket: string) {
+    super();
     this.ticket = ticket;
     Object.freeze(this);
   }
 
-  toString(): string {
-    return "StreamTicket(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "StreamTicket";
   }
 }
 

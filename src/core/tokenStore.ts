@@ -3,10 +3,9 @@ import { secureStorageProvider } from "../platform/secureStorage/provider";
 import type { SecureStorage } from "../platform/secureStorage/secureStorage";
 import { ArgumentError } from "./argumentError";
 import type { JsonReader } from "./json";
+import { SecretRecord } from "./secretRecord";
 
 export const TOKENS_KEY = "plotune.tokens";
-
-const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
 
 const MIN_EXPIRES_IN = 61;
 const MAX_EXPIRES_IN = 86_400;
@@ -16,7 +15,7 @@ const MAX_INSTANT_MS = 8_640_000_000_000_000;
 export const missingAccountIdMessage = "В ответе нет accountId, запасного тоже нет";
 
 /** The token answer of every sign-in and refresh endpoint. Prints as "TokenPair(***)". */
-export class TokenPair {
+export class TokenPair extends SecretRecord {
   readonly accessToken: string;
   readonly refreshToken: string;
   /** Seconds, 61 to 86400. */
@@ -34,6 +33,7 @@ export class TokenPair {
     demo: boolean;
     isNew?: boolean | undefined;
   }) {
+    super();
     this.accessToken = fields.accessToken;
     this.refreshToken = fields.refreshToken;
     this.expiresIn = fields.expiresIn;
@@ -42,16 +42,8 @@ export class TokenPair {
     this.isNew = fields.isNew;
   }
 
-  toString(): string {
-    return "TokenPair(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "TokenPair";
   }
 }
 
@@ -69,7 +61,7 @@ export function readTokenPair(reader: JsonReader, demo: boolean): TokenPair {
 }
 
 /** The signed-in session as it is kept on the phone. Prints as "StoredTokens(***)". */
-export class StoredTokens {
+export class StoredTokens extends SecretRecord {
   readonly accessToken: string;
   readonly refreshToken: string;
   /** The access token's expiry, epoch ms (UTC). */
@@ -84,6 +76,7 @@ export class StoredTokens {
     accountId: string;
     demo: boolean;
   }) {
+    super();
     this.accessToken = fields.accessToken;
     this.refreshToken = fields.refreshToken;
     this.expiresAt = fields.expiresAt;
@@ -91,16 +84,8 @@ export class StoredTokens {
     this.demo = fields.demo;
   }
 
-  toString(): string {
-    return "StoredTokens(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "StoredTokens";
   }
 }
 

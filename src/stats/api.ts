@@ -9,6 +9,7 @@ import {
   type StatsRange,
   type YandexLinkStatus,
 } from "../core/records";
+import { SecretRecord } from "../core/secretRecord";
 import { buildSettingsProvider } from "../core/settings";
 import type { UrlSettings } from "../core/urls";
 import { parseStatsSummary, type StatsSummary } from "./models";
@@ -31,30 +32,25 @@ export function parseHomeStats(r: JsonReader, settings?: UrlSettings): HomeStats
   return { summary, topArtists };
 }
 
-/** The home data: the month's statistics, the Yandex connection and what is playing now. */
-export class Bootstrap {
+/**
+ * The home data: the month's statistics, the Yandex connection and what is playing now. The answer
+ * it was read from carries a stream ticket, so none of it is ever printed.
+ */
+export class Bootstrap extends SecretRecord {
   readonly stats: HomeStats | undefined;
   readonly yandex: YandexLinkStatus;
   readonly nowPlaying: NowPlaying;
 
   constructor(stats: HomeStats | undefined, yandex: YandexLinkStatus, nowPlaying: NowPlaying) {
+    super();
     this.stats = stats;
     this.yandex = yandex;
     this.nowPlaying = nowPlaying;
     Object.freeze(this);
   }
 
-  // The answer it was read from carries a stream ticket; none of it is ever printed.
-  toString(): string {
-    return "Bootstrap(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [Symbol.for("nodejs.util.inspect.custom")](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "Bootstrap";
   }
 }
 

@@ -1,6 +1,7 @@
 import type { HostChannels, MethodChannel } from "../../platform/hostChannel/hostChannel";
 import { hostChannelsProvider } from "../../platform/hostChannel/provider";
 import type { Disposable } from "../container";
+import { SecretRecord } from "../secretRecord";
 import { containerLifetimeProvider } from "./lifetime";
 
 export const AUTH_LINK_CHANNEL = "app.plotune.mobile/auth_link";
@@ -16,53 +17,37 @@ export const SOUNDCLOUD_CALLBACK_URL = `${CALLBACK_SCHEME}://${CALLBACK_HOST}${C
 export const MAX_CALLBACK_LINK_LENGTH = 4096;
 export const MAX_CALLBACK_PARAM_LENGTH = 1024;
 
-const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
-
 /** SoundCloud granted access: the authorisation code and the OAuth state. Prints "SoundCloudGranted(***)". */
-export class SoundCloudGranted {
+export class SoundCloudGranted extends SecretRecord {
   readonly kind = "granted";
   readonly code: string;
   readonly state: string;
 
   constructor(code: string, state: string) {
+    super();
     this.code = code;
     this.state = state;
   }
 
-  toString(): string {
-    return "SoundCloudGranted(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "SoundCloudGranted";
   }
 }
 
 /** SoundCloud sent an error instead of a code. Prints "SoundCloudRefused(***)". */
-export class SoundCloudRefused {
+export class SoundCloudRefused extends SecretRecord {
   readonly kind = "refused";
   readonly error: string;
   readonly state: string;
 
   constructor(error: string, state: string) {
+    super();
     this.error = error;
     this.state = state;
   }
 
-  toString(): string {
-    return "SoundCloudRefused(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "SoundCloudRefused";
   }
 }
 

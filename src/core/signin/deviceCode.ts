@@ -1,6 +1,7 @@
 import { ApiError } from "../apiError";
 import { CancelToken } from "../cancel";
 import { Notifier } from "../container";
+import { SecretRecord } from "../secretRecord";
 import { ForegroundGate } from "../today";
 import { CopiedCode, type CopiedCodeOptions } from "./copiedCode";
 import { DeferredStop } from "./lifetime";
@@ -45,13 +46,11 @@ export function failureOfApiError(error: ApiError): FailureOf {
   }
 }
 
-const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
-
 /**
  * The code on screen while the flow polls. The first three fields never change within one run;
  * a new value replaces it whenever a note changes. Prints "LoginWaiting(***)".
  */
-export class LoginWaiting {
+export class LoginWaiting extends SecretRecord {
   readonly kind = "waiting";
   readonly userCode: string;
   readonly verificationUrl: string | undefined;
@@ -69,6 +68,7 @@ export class LoginWaiting {
     offline = false,
     retryAfterSeconds: number | undefined = undefined,
   ) {
+    super();
     this.userCode = userCode;
     this.verificationUrl = verificationUrl;
     this.expiresAt = expiresAt;
@@ -80,16 +80,8 @@ export class LoginWaiting {
     return new LoginWaiting(this.userCode, this.verificationUrl, this.expiresAt, offline, retryAfterSeconds);
   }
 
-  toString(): string {
-    return "LoginWaiting(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "LoginWaiting";
   }
 }
 

@@ -2,16 +2,15 @@ import { atom } from "jotai";
 import { secureStorageProvider } from "../../platform/secureStorage/provider";
 import type { SecureStorage } from "../../platform/secureStorage/secureStorage";
 import { parseServerInstant } from "../json";
+import { SecretRecord } from "../secretRecord";
 
 export const SC_PENDING_KEY = "plotune.sc_pending";
-
-const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
 
 /**
  * A SoundCloud login in progress as kept in secure storage, so that a callback reaching a new
  * process of the app still completes it. Prints "PendingSoundCloud(***)".
  */
-export class PendingSoundCloud {
+export class PendingSoundCloud extends SecretRecord {
   /** The purpose's member name: "signIn" or "link". */
   readonly purpose: string;
   readonly state: string;
@@ -28,6 +27,7 @@ export class PendingSoundCloud {
     accountId?: string | undefined;
     expiresAt: number;
   }) {
+    super();
     this.purpose = fields.purpose;
     this.state = fields.state;
     this.verifier = fields.verifier;
@@ -35,16 +35,8 @@ export class PendingSoundCloud {
     this.expiresAt = fields.expiresAt;
   }
 
-  toString(): string {
-    return "PendingSoundCloud(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "PendingSoundCloud";
   }
 }
 

@@ -1,25 +1,18 @@
-const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
+import { SecretRecord } from "../secretRecord";
 
 /** A PKCE pair of RFC 7636, method S256. Prints as "Pkce(***)". */
-export class Pkce {
+export class Pkce extends SecretRecord {
   readonly verifier: string;
   readonly challenge: string;
 
   constructor(verifier: string, challenge: string) {
+    super();
     this.verifier = verifier;
     this.challenge = challenge;
   }
 
-  toString(): string {
-    return "Pkce(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "Pkce";
   }
 }
 

@@ -1,7 +1,6 @@
 import type { JsonReader } from "../json";
+import { SecretRecord } from "../secretRecord";
 import { linkParts, safeExternalUrl } from "../urls";
-
-const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
 
 /** The hosts of Yandex's sign-in pages that a verification link may point to. */
 export const YANDEX_VERIFICATION_HOSTS: ReadonlySet<string> = new Set([
@@ -40,7 +39,7 @@ export function checkAuthorizeUrl(text: string | undefined): string | undefined 
 }
 
 /** The start answer of a device-code login (or of linking Yandex). Prints "DeviceStart(***)". */
-export class DeviceStart {
+export class DeviceStart extends SecretRecord {
   /** Seconds, 10 to 3600. */
   readonly expiresIn: number;
   readonly sessionId: string;
@@ -54,22 +53,15 @@ export class DeviceStart {
     userCode: string;
     verificationUrl: string | undefined;
   }) {
+    super();
     this.expiresIn = fields.expiresIn;
     this.sessionId = fields.sessionId;
     this.userCode = fields.userCode;
     this.verificationUrl = fields.verificationUrl;
   }
 
-  toString(): string {
-    return "DeviceStart(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "DeviceStart";
   }
 }
 
@@ -118,27 +110,20 @@ export function readDevicePoll(reader: JsonReader): DevicePoll {
 }
 
 /** The start answer of a SoundCloud authorisation. Prints "SoundCloudStart(***)". */
-export class SoundCloudStart {
+export class SoundCloudStart extends SecretRecord {
   /** Only an address that `checkAuthorizeUrl` accepts. */
   readonly authorizeUrl: string | undefined;
   /** The OAuth state value the server chose. */
   readonly state: string;
 
   constructor(authorizeUrl: string | undefined, state: string) {
+    super();
     this.authorizeUrl = authorizeUrl;
     this.state = state;
   }
 
-  toString(): string {
-    return "SoundCloudStart(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "SoundCloudStart";
   }
 }
 

@@ -2,6 +2,7 @@ import { ApiError } from "../apiError";
 import { type AuthState, isSignedIn } from "../authTypes";
 import { containerOf, Notifier } from "../container";
 import { formatWaitSeconds } from "../format";
+import { SecretRecord } from "../secretRecord";
 import { parseSoundCloudCallback, type SoundCloudCallback } from "./authLink";
 import { containerLifetimeProvider, DeferredStop } from "./lifetime";
 import { PendingSoundCloud } from "./pendingStore";
@@ -140,26 +141,18 @@ export function soundCloudFailureText(
   return failureTexts[state.failure];
 }
 
-const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
-
 /** The login in progress, in memory. Prints "PendingLogin(***)". */
-class PendingLogin {
+class PendingLogin extends SecretRecord {
   constructor(
     readonly purpose: SoundCloudPurpose,
     readonly state: string,
     readonly verifier: string | undefined,
-  ) {}
-
-  toString(): string {
-    return "PendingLogin(***)";
+  ) {
+    super();
   }
 
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "PendingLogin";
   }
 }
 

@@ -1,6 +1,7 @@
 import type { ApiError } from "../apiError";
 import { containerOf } from "../container";
 import { formatWaitSeconds } from "../format";
+import { SecretRecord } from "../secretRecord";
 import {
   DEFAULT_RATE_LIMIT_WAIT_S,
   DeviceCodeNotifier,
@@ -33,27 +34,18 @@ export function parseLinkConflict(text: string | undefined): LinkConflict {
   return text !== undefined && knownConflicts.has(text) ? (text as LinkConflict) : LinkConflict.unknown;
 }
 
-const inspectCustom = Symbol.for("nodejs.util.inspect.custom");
-
 /** The code is shown and polled. Prints "YandexLinkWaiting(***)". */
-export class YandexLinkWaiting {
+export class YandexLinkWaiting extends SecretRecord {
   readonly kind = "waiting";
   readonly waiting: LoginWaiting;
 
   constructor(waiting: LoginWaiting) {
+    super();
     this.waiting = waiting;
   }
 
-  toString(): string {
-    return "YandexLinkWaiting(***)";
-  }
-
-  toJSON(): string {
-    return this.toString();
-  }
-
-  [inspectCustom](): string {
-    return this.toString();
+  protected get recordName(): string {
+    return "YandexLinkWaiting";
   }
 }
 
