@@ -40,8 +40,8 @@ export function SearchStandIn() {
 
 export interface ProfileStandInProps {
   readonly page: RoutePage;
-  /** Pages the profile opens. */
-  readonly opens?: readonly string[];
+  /** Pages the profile opens, with the labels of their buttons. */
+  readonly opens?: readonly { readonly location: string; readonly label: string }[];
 }
 
 /** The profile tab until its screen exists; signing out (behind its question) is reachable from it. */
@@ -65,8 +65,8 @@ export function ProfileStandIn({ page, opens = [] }: ProfileStandInProps) {
           label="Показать уведомление"
           onPressed={() => showSnack(store, `Уведомление ${++notices.current}`)}
         />
-        {opens.map((location) => (
-          <SecondaryButton key={location} label={location} onPressed={() => void page.open(location)} />
+        {opens.map(({ location, label }) => (
+          <SecondaryButton key={location} label={label} onPressed={() => void page.open(location)} />
         ))}
       </div>
     </section>

@@ -48,20 +48,8 @@ function WelcomeRoute({ page }: { page: RoutePage }) {
   );
 }
 
-const PROFILE_OPENS = [
-  "/connections",
-  "/collect",
-  "/history",
-  "/me/notifications",
-  "/me/wrapped",
-  "/me/reports",
-  "/about",
-  "/me/friends",
-  "/me/edit",
-  "/me/privacy",
-  "/me/sessions",
-  "/admin",
-];
+// Until the profile tab exists, its stand-in leads to the pages that are built.
+const PROFILE_OPENS = [{ location: "/connections/yandex/link", label: "Подключить Яндекс Музыку" }];
 
 /** A pushed screen that gets back and, optionally, locations it opens. */
 const pushed =
