@@ -51,10 +51,10 @@ function WelcomeRoute({ page }: { page: RoutePage }) {
 // Until the profile tab exists, its stand-in leads to the pages that are built.
 const PROFILE_OPENS = [{ location: "/connections/yandex/link", label: "Подключить Яндекс Музыку" }];
 
-/** A pushed screen that gets back and, optionally, locations it opens. */
-const pushed =
-  (name: string, opens: readonly string[] = []) =>
-  (page: RoutePage) => <PlaceholderScreen name={name} page={page} back={page.back} opens={opens} />;
+/** A pushed screen that is not written yet: a stand-in with its way back. */
+const pushed = (name: string) => (page: RoutePage) => (
+  <PlaceholderScreen name={name} page={page} back={page.back} />
+);
 
 /** The app's one route list, in matching order. */
 export const appRoutes: RouteTable = [
@@ -66,23 +66,20 @@ export const appRoutes: RouteTable = [
 
   pageRoute("/history", pushed("HistoryScreen")),
   pageRoute("/insights", pushed("InsightsScreen")),
-  pageRoute(
-    "/connections",
-    pushed("ConnectionsScreen", ["/connections/yandex", "/connections/soundcloud", "/collect"]),
-  ),
-  pageRoute("/connections/yandex", pushed("YandexConnectionScreen", ["/connections/yandex/link"])),
+  pageRoute("/connections", pushed("ConnectionsScreen")),
+  pageRoute("/connections/yandex", pushed("YandexConnectionScreen")),
   pageRoute("/connections/yandex/link", (page) => <LinkYandexScreen onClose={page.back} />),
   pageRoute("/connections/soundcloud", pushed("SoundCloudConnectionScreen")),
   pageRoute("/about", pushed("AboutScreen")),
-  pageRoute("/collect", pushed("CollectSetupScreen", ["/collect/access", "/collect/background"])),
-  pageRoute("/collect/access", pushed("CollectAccessScreen", ["/collect/restricted"])),
+  pageRoute("/collect", pushed("CollectSetupScreen")),
+  pageRoute("/collect/access", pushed("CollectAccessScreen")),
   pageRoute("/collect/restricted", pushed("CollectRestrictedScreen")),
   pageRoute("/collect/background", pushed("CollectBackgroundScreen")),
-  pageRoute("/me/privacy", pushed("PrivacyScreen", ["/me/edit"])),
+  pageRoute("/me/privacy", pushed("PrivacyScreen")),
   pageRoute("/me/sessions", pushed("SessionsScreen")),
   pageRoute("/me/edit", pushed("ProfileEditScreen")),
   pageRoute("/me/notifications", pushed("NotificationsScreen")),
-  pageRoute("/me/friends", pushed("FriendsScreen", ["/me/friends/find"])),
+  pageRoute("/me/friends", pushed("FriendsScreen")),
   pageRoute("/me/friends/find", pushed("FindPeopleScreen")),
   pageRoute("/u/:handle", pushed("PublicProfileScreen")),
   pageRoute("/u/:handle/compat", pushed("CompatibilityScreen")),
@@ -92,7 +89,7 @@ export const appRoutes: RouteTable = [
   pageRoute("/r/:token", (page) => (
     <PlaceholderScreen name="ReportScreen" page={page} back={backOrHome(page)} />
   )),
-  pageRoute("/admin", pushed("AdminScreen", ["/admin/quality"])),
+  pageRoute("/admin", pushed("AdminScreen")),
   pageRoute("/admin/quality", pushed("AdminQualityScreen")),
   pageRoute("/admin/account/:accountId", pushed("AdminAccountScreen")),
   pageRoute("/entity/:kind/:id", (page) => <EntityStandIn page={page} onBack={backOrHome(page)} />),

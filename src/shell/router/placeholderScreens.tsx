@@ -1,9 +1,8 @@
 import type { CSSProperties } from "react";
 import type { RoutePage, ShellProps } from "./routes";
 
-// Stand-ins for the screens that are not written yet. Each shows what its route hands it, with
-// buttons for its callbacks, so every route can be walked through before its screen exists.
-// A route switches to the real screen by changing its builder in appRoutes.tsx.
+// Stand-ins for the screens that are not written yet. A route switches to the real screen by
+// changing its builder in appRoutes.tsx.
 
 const screenStyle: CSSProperties = {
   boxSizing: "border-box",
@@ -28,59 +27,23 @@ const buttonStyle: CSSProperties = {
   font: "inherit",
 };
 
-export interface PlaceholderAction {
-  readonly label: string;
-  readonly run: () => unknown;
-}
-
 export interface PlaceholderScreenProps {
-  /** The name of the screen this stands for. */
+  /** The name of the screen this stands for (for tests and tools, not shown). */
   readonly name: string;
   readonly page?: RoutePage;
-  /** Locations the screen opens (pushed over it). */
-  readonly opens?: readonly string[];
-  /** Callbacks of other kinds the route hands the screen. */
-  readonly actions?: readonly PlaceholderAction[];
   readonly back?: () => void;
-  readonly notice?: string | null;
 }
 
-export function PlaceholderScreen({
-  name,
-  page,
-  opens = [],
-  actions = [],
-  back,
-  notice,
-}: PlaceholderScreenProps) {
-  const params = page ? Object.entries(page.params) : [];
+export function PlaceholderScreen({ name, page, back }: PlaceholderScreenProps) {
   return (
-    <section style={screenStyle} data-placeholder={name}>
-      <h1 style={{ margin: 0, fontSize: 20 }}>{name}</h1>
-      {page ? <p style={{ margin: 0, color: "#9a9a9e" }}>{page.location}</p> : null}
-      {params.map(([key, value]) => (
-        <p key={key} style={{ margin: 0 }} data-param={key}>
-          {key}: {value}
-        </p>
-      ))}
-      {notice ? <p role="status">{notice}</p> : null}
+    <section style={screenStyle} data-placeholder={name} data-location={page?.location}>
+      <h1 style={{ margin: 0, fontSize: 24 }}>Скоро здесь</h1>
+      <p style={{ margin: 0, color: "#9a9a9e" }}>Этот раздел появится в одном из следующих обновлений.</p>
       {back ? (
         <button type="button" style={buttonStyle} onClick={back}>
           Назад
         </button>
       ) : null}
-      {page
-        ? opens.map((location) => (
-            <button key={location} type="button" style={buttonStyle} onClick={() => void page.open(location)}>
-              {location}
-            </button>
-          ))
-        : null}
-      {actions.map((action) => (
-        <button key={action.label} type="button" style={buttonStyle} onClick={() => void action.run()}>
-          {action.label}
-        </button>
-      ))}
     </section>
   );
 }
