@@ -40,6 +40,15 @@ describe("start-up, welcome and the demo", () => {
     expect(await page.getByRole("heading", { level: 1 }).getAttribute("aria-label")).toBe(
       "Твоя статистика Яндекс Музыки",
     );
+    // Three heading lines, none wider than the 24 px-padded column: the last one shrinks to fit.
+    const lines = page.locator(".pt-welcome__heading > span");
+    expect(await lines.count()).toBe(3);
+    for (const box of await Promise.all((await lines.all()).map((line) => line.boundingBox()))) {
+      expect(box?.height ?? 0).toBeLessThan(36 * 1.1 * 1.5);
+    }
+    const last = await page.getByText("Яндекс Музыки", { exact: true }).boundingBox();
+    expect(last?.x ?? 0).toBeGreaterThanOrEqual(24 - 0.5);
+    expect((last?.x ?? 0) + (last?.width ?? 0)).toBeLessThanOrEqual(390 - 24 + 0.5);
     await h.screenshot("frame-welcome");
     await page.evaluate((key) => localStorage.removeItem(key), READ_DELAY_KEY);
   });

@@ -3,6 +3,7 @@ import { BrandTagline } from "../../shell/brand/BrandIcon";
 import { GlowOrb, GradientText } from "../../shell/brand/GradientText";
 import { AppLogo } from "../../shell/brand/LogoMark";
 import { SoundCloudLogo, YandexLogo } from "../../shell/brand/ServiceLogos";
+import { FitOneLine } from "../../shell/kit/FitOneLine";
 import { PrimaryButton } from "../../shell/kit/PrimaryButton";
 import { appTextTheme, displayTextStyle } from "../../shell/theme/typography";
 import { WelcomeNotice } from "./WelcomeNotice";
@@ -96,8 +97,9 @@ export function WelcomeScreen({ onYandex, onSoundCloud, onDemo, notice, onCloseN
               <span aria-hidden="true" style={headingLine}>
                 <GradientText style={headingLine} />
               </span>
+              {/* At 36 px the last line is wider than a phone; it shrinks to one line instead of wrapping. */}
               <span aria-hidden="true" style={headingLine}>
-                {WELCOME_TEXTS.headingLast}
+                <FitOneLine align="center">{WELCOME_TEXTS.headingLast}</FitOneLine>
               </span>
             </h1>
             <p

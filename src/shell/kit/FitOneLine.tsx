@@ -52,7 +52,9 @@ export function FitOneLine({ children, className, style, align = "start" }: FitO
           display: "inline-block",
           whiteSpace: "nowrap",
           verticalAlign: "middle",
-          transformOrigin: align === "center" ? "center center" : "left center",
+          // An overflowing line starts at the left edge even when centred, so it shrinks from there
+          // to exactly the room; a line that fits is not scaled at all.
+          transformOrigin: "left center",
           transform: "scale(var(--pt-fit-scale, 1))",
         }}
       >
