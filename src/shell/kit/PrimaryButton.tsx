@@ -42,17 +42,18 @@ export function PrimaryButton({
       {...(enabled ? handlers : {})}
     >
       <span className="pt-primary__content" aria-hidden="true">
-        {busy ? <Spinner /> : leading}
+        {busy ? <ButtonSpinner /> : leading}
         <FitOneLine className="pt-primary__label">{label}</FitOneLine>
       </span>
     </button>
   );
 }
 
-function Spinner() {
+/** The busy mark of a button: a turning arc in the text colour. */
+export function ButtonSpinner({ className = "pt-spinner" }: { readonly className?: string }) {
   return (
     <svg
-      className="pt-spinner"
+      className={className}
       width="20"
       height="20"
       viewBox="0 0 20 20"

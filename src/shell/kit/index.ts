@@ -19,6 +19,7 @@ export {
 export { GlassChip, type GlassChipProps } from "./GlassChip";
 export { PressableRow, type PressableRowProps } from "./PressableRow";
 export {
+  ButtonSpinner,
   PrimaryButton,
   type PrimaryButtonProps,
   SecondaryButton,

@@ -1,6 +1,7 @@
 import { type ChangeEvent, type ReactNode, useEffect, useRef } from "react";
 import { formatWaitSeconds } from "../../core/format";
 import type { ProfileError } from "../../profile/myAccount";
+import { ButtonSpinner } from "../kit/PrimaryButton";
 import { displayTextStyle } from "../theme/typography";
 import type { SheetHandle } from "./overlays";
 import "./sheets.css";
@@ -60,18 +61,7 @@ export function ConfirmButton({ label, onTap, style, busy = false }: ConfirmButt
       onClick={() => onTap?.()}
     >
       {busy ? (
-        <svg className="pt-confirm__spinner" width="20" height="20" viewBox="0 0 20 20" aria-hidden="true">
-          <circle
-            cx="10"
-            cy="10"
-            r="9"
-            fill="none"
-            stroke="currentColor"
-            strokeWidth="2"
-            strokeLinecap="round"
-            strokeDasharray="42 57"
-          />
-        </svg>
+        <ButtonSpinner className="pt-confirm__spinner" />
       ) : (
         <span className="pt-confirm__button-label" aria-hidden="true">
           {label}
