@@ -3,7 +3,7 @@ import { defineConfig } from "vite";
 
 const simPort = Number(process.env.PLOTUNE_SIM_PORT ?? 8787);
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
   base: "./",
   server: {
@@ -15,5 +15,6 @@ export default defineConfig({
       "/sim/": { target: `http://127.0.0.1:${simPort}`, changeOrigin: false },
     },
   },
-  build: { target: "chrome110", sourcemap: true },
-});
+  // Release maps stay out of dist/, which is what the phone's package is made of.
+  build: { target: "chrome110", sourcemap: mode !== "production" },
+}));

@@ -183,6 +183,8 @@ describe("signing in with Yandex", () => {
 
   it("shows a start without a connection as the network failure, and works again once online", async () => {
     const page = await freshWelcome(h);
+    // The app's own files are on the phone; here they come over the network, so let them arrive first.
+    await page.waitForLoadState("networkidle");
     await h.context.setOffline(true);
     try {
       await openYandexLogin(page);

@@ -6,6 +6,7 @@ import { installErrorHooks, rootErrorCallbacks } from "./app/errorHooks";
 import { startAppServices } from "./app/services";
 import { createContainer } from "./core/container";
 import { loadGlassProgram } from "./shell/glass/program";
+import { preloadScreens } from "./shell/router/appRoutes";
 
 // Errors of the very first frame are already reported.
 installErrorHooks();
@@ -33,6 +34,9 @@ async function start(): Promise<void> {
   }
   startAppServices(container);
   mount(<AppRoot />);
+  // After the first frame is painted (the task after its animation frame), fetch the signed-in
+  // shell, so the demo press or a stored session never waits for its chunk, then the sign-in pages.
+  requestAnimationFrame(() => setTimeout(() => void preloadScreens(), 0));
 }
 
 void start();

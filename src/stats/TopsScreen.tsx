@@ -9,7 +9,7 @@ import type { StatsRange } from "../core/records";
 import { useNotifier } from "../core/useNotifier";
 import { timeZoneProvider } from "../platform/timeZone/provider";
 import { safeTimeZoneName } from "../platform/timeZone/timeZone";
-import { ConnectionProblemView, LoadingPlaceholder } from "../shell/connection/ConnectionProblemView";
+import { ConnectionProblemView } from "../shell/connection/ConnectionProblemView";
 import { GlassTabBar } from "../shell/controls/GlassTabBar";
 import { PeriodSelector } from "../shell/controls/PeriodSelector";
 import { GlassIconButton } from "../shell/kit/GlassButton";
@@ -18,7 +18,7 @@ import { PopInReveal } from "../shell/motion/PopInReveal";
 import { StaggeredEntrance, StaggeredList } from "../shell/motion/StaggeredEntrance";
 import { SAFE_AREA_TOP, useShellBottomInset } from "../shell/page/insets";
 import { PullToRefresh } from "../shell/page/PullToRefresh";
-import { SkeletonBlock } from "../shell/page/SurfaceCard";
+import { LoadingPlaceholder, SkeletonBlock } from "../shell/page/SurfaceCard";
 import { isPeriodJustStarted } from "../shell/period";
 import { displayTextStyle } from "../shell/theme/typography";
 import {

@@ -13,7 +13,8 @@ export interface BackButton {
 }
 
 function defaultBackButton(): BackButton {
-  if (Capacitor.isNativePlatform()) return capacitorBackButton();
+  // A release build takes the phone's plugin in any case, so the bundler drops the simulated one.
+  if (import.meta.env.MODE === "production" || Capacitor.isNativePlatform()) return capacitorBackButton();
   const sim = new SimBackButton();
   registerSimChannel("backButton", sim);
   return sim;

@@ -6,7 +6,9 @@ import type { ExternalLinkOpener } from "./externalLink";
 import { SimExternalLinkOpener } from "./sim/simExternalLinkOpener";
 
 function platformOpener(): ExternalLinkOpener {
-  if (Capacitor.isNativePlatform()) return new CapacitorExternalLinkOpener();
+  // A release build takes the phone's plugin in any case, so the bundler drops the simulated one.
+  if (import.meta.env.MODE === "production" || Capacitor.isNativePlatform())
+    return new CapacitorExternalLinkOpener();
   const sim = new SimExternalLinkOpener();
   registerSimChannel("externalLink", sim);
   return sim;

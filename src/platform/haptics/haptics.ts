@@ -14,7 +14,10 @@ export interface Haptics {
 export type HapticKind = "lightImpact" | "selectionClick";
 
 function defaultHaptics(): Haptics {
-  return Capacitor.isNativePlatform() ? new CapacitorHaptics() : new SimHaptics();
+  // A release build takes the phone's plugin in any case, so the bundler drops the simulated one.
+  return import.meta.env.MODE === "production" || Capacitor.isNativePlatform()
+    ? new CapacitorHaptics()
+    : new SimHaptics();
 }
 
 /** The haptics of this run; tests set a fake before the first read. */

@@ -57,9 +57,9 @@ export function selectHostChannels(env: HostChannelEnvironment): HostChannels {
   return createAppSimHost();
 }
 
+// Chosen by the build mode here, so a release build holds no simulated host at all.
 export const hostChannelsProvider = atom<HostChannels>(
-  selectHostChannels({
-    native: Capacitor.isNativePlatform(),
-    release: import.meta.env?.MODE === "production",
-  }),
+  import.meta.env.MODE === "production"
+    ? createCapacitorHostChannels()
+    : selectHostChannels({ native: Capacitor.isNativePlatform(), release: false }),
 );

@@ -36,10 +36,13 @@ function browserLocalStorage(): Storage | undefined {
   }
 }
 
+// Chosen by the build mode here, so a release build holds only the keystore plugin.
 export const secureStorageProvider = atom<SecureStorage>(
-  selectSecureStorage({
-    native: Capacitor.isNativePlatform(),
-    release: compiledBuildSettings().release,
-    localStorage: browserLocalStorage(),
-  }),
+  import.meta.env.MODE === "production"
+    ? createCapacitorSecureStorage()
+    : selectSecureStorage({
+        native: Capacitor.isNativePlatform(),
+        release: compiledBuildSettings().release,
+        localStorage: browserLocalStorage(),
+      }),
 );

@@ -6,6 +6,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createContainer, override } from "../../core/container";
 import { AppLifecycleState, SimLifecycle } from "../../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
+import { LoadingPlaceholder } from "../page/SurfaceCard";
 import { RouterView } from "../router/RouterView";
 import { Router } from "../router/router";
 import { pageRoute, shellRoute } from "../router/routes";
@@ -15,7 +16,6 @@ import {
   type ConnectionProblemViewProps,
   connectionProblemKindName,
   initialCountdown,
-  LoadingPlaceholder,
 } from "./ConnectionProblemView";
 
 beforeEach(() => {

@@ -340,20 +340,3 @@ export function RetryPill({ label, colour, enabled, onRetry }: RetryPillProps) {
     </button>
   );
 }
-
-export interface LoadingPlaceholderProps {
-  /** Read by accessibility services in place of the skeleton, e.g. "Загружаем страницу". */
-  readonly label: string;
-  readonly children?: ReactNode;
-}
-
-/** A skeleton that pulses slowly (1.0 to 0.55 opacity and back, 2.4 s a cycle), read once as its label. */
-export function LoadingPlaceholder({ label, children }: LoadingPlaceholderProps) {
-  return (
-    <div role="status" aria-label={label} aria-busy="true" data-key="loading-placeholder">
-      <div className="pt-loading" aria-hidden="true">
-        {children}
-      </div>
-    </div>
-  );
-}

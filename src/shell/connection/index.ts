@@ -1,3 +1,5 @@
+// The loading skeleton lives with its blocks; reachable from here as before.
+export { LoadingPlaceholder, type LoadingPlaceholderProps } from "../page/SurfaceCard";
 export {
   CONNECTION_PROBLEM_BOX_HEIGHT,
   ConnectionProblemBox,
@@ -13,8 +15,6 @@ export {
   connectionProblemKinds,
   DEFAULT_RATE_LIMIT_WAIT_SECONDS,
   initialCountdown,
-  LoadingPlaceholder,
-  type LoadingPlaceholderProps,
   MAX_RATE_LIMIT_WAIT_SECONDS,
   OFFLINE_RETRY_INTERVAL_MS,
   ProblemIconTile,

@@ -14,4 +14,3 @@ export {
   TAB_PATHS,
 } from "./AppShell";
 export { MainNavBar, type MainNavBarProps, NAV_ITEMS, type NavItem, NavItemView } from "./MainNavBar";
-export { EntityStandIn, ProfileStandIn, type ProfileStandInProps, SearchStandIn } from "./standIns";

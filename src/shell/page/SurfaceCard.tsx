@@ -40,6 +40,23 @@ function widthCss(width: number | string | undefined): string {
   return Number.isFinite(width) ? `${width}px` : "100%";
 }
 
+export interface LoadingPlaceholderProps {
+  /** Read by accessibility services in place of the skeleton, e.g. "Загружаем страницу". */
+  readonly label: string;
+  readonly children?: ReactNode;
+}
+
+/** A skeleton that pulses slowly (1.0 to 0.55 opacity and back, 2.4 s a cycle), read once as its label. */
+export function LoadingPlaceholder({ label, children }: LoadingPlaceholderProps) {
+  return (
+    <div role="status" aria-label={label} aria-busy="true" data-key="loading-placeholder">
+      <div className="pt-loading" aria-hidden="true">
+        {children}
+      </div>
+    </div>
+  );
+}
+
 /** A grey shape standing for content that is loading; put a few into a `LoadingPlaceholder`. */
 export function SkeletonBlock({ height, width, radius, className, style }: SkeletonBlockProps) {
   return (

@@ -27,6 +27,8 @@ export {
 export {
   DEMO_READ_ONLY_TEXT,
   DemoReadOnlyNotice,
+  LoadingPlaceholder,
+  type LoadingPlaceholderProps,
   NoteParagraph,
   SkeletonBlock,
   type SkeletonBlockProps,

@@ -11,6 +11,7 @@ import {
   useSyncExternalStore,
 } from "react";
 import { RoutePageContext, RouterContext } from "./context";
+import { PageSuspense } from "./lazyPage";
 import { RouterErrorPage } from "./RouterErrorPage";
 import type { Router, RouterError, ShellEntry, StackEntry } from "./router";
 import type { PageRoute, RoutePage } from "./routes";
@@ -230,9 +231,16 @@ const EntryContent = memo(function EntryContent({
   }
 });
 
-/** Builds one route's screen; memoised on the page, so a covered page does not render again. */
+/**
+ * Builds one route's screen; memoised on the page, so a covered page does not render again. A lazy
+ * screen shows the loading skeleton here until its code arrives.
+ */
 const PageContent = memo(function PageContent({ route, page }: { route: PageRoute; page: RoutePage }) {
-  return <RoutePageContext.Provider value={page}>{route.build(page)}</RoutePageContext.Provider>;
+  return (
+    <RoutePageContext.Provider value={page}>
+      <PageSuspense>{route.build(page)}</PageSuspense>
+    </RoutePageContext.Provider>
+  );
 });
 
 function ShellContent({ entry }: { entry: ShellEntry }) {
@@ -240,7 +248,9 @@ function ShellContent({ entry }: { entry: ShellEntry }) {
   const switchTab = useCallback((index: number) => router.switchTab(index), [router]);
   return (
     <RoutePageContext.Provider value={entry.page}>
-      {entry.route.build({ tabIndex: entry.tab, switchTab, tabs: <TabPages entry={entry} /> })}
+      <PageSuspense>
+        {entry.route.build({ tabIndex: entry.tab, switchTab, tabs: <TabPages entry={entry} /> })}
+      </PageSuspense>
     </RoutePageContext.Provider>
   );
 }

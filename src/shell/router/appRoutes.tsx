@@ -1,21 +1,47 @@
 import { useStore } from "jotai";
 import { useCallback } from "react";
-import { AppLifecycleHost } from "../../app/AppLifecycleHost";
 import { startDemoSession } from "../../core/auth";
-import { ConsentGate } from "../../core/ConsentGate";
-import { LinkYandexScreen } from "../../core/signin/LinkYandexScreen";
-import { SoundCloudLoginScreen } from "../../core/signin/SoundCloudLoginScreen";
-import { YandexLoginScreen } from "../../core/signin/YandexLoginScreen";
 import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
-import { HomeScreen } from "../../stats/HomeScreen";
-import { TopsScreen } from "../../stats/TopsScreen";
-import { AppShell } from "../frame/AppShell";
-import { EntityStandIn, ProfileStandIn, SearchStandIn } from "../frame/standIns";
+import { lazyPage } from "./lazyPage";
 import { publicProfilePath } from "./locations";
-import { PlaceholderScreen } from "./placeholderScreens";
 import { pageRoute, type RoutePage, type RouteTable, type RouteTarget, shellRoute } from "./routes";
+
+// Only the splash and the welcome are in the first chunk; every other screen loads on demand.
+const ShellRoot = lazyPage(() => import("../../app/ShellRoot").then((m) => m.ShellRoot));
+const HomeScreen = lazyPage(() => import("../../stats/HomeScreen").then((m) => m.HomeScreen));
+const TopsScreen = lazyPage(() => import("../../stats/TopsScreen").then((m) => m.TopsScreen));
+const YandexLoginScreen = lazyPage(() =>
+  import("../../core/signin/YandexLoginScreen").then((m) => m.YandexLoginScreen),
+);
+const SoundCloudLoginScreen = lazyPage(() =>
+  import("../../core/signin/SoundCloudLoginScreen").then((m) => m.SoundCloudLoginScreen),
+);
+const LinkYandexScreen = lazyPage(() =>
+  import("../../core/signin/LinkYandexScreen").then((m) => m.LinkYandexScreen),
+);
+
+// Stand-ins for screens still to come, in development and test builds only: in a release the
+// condition is a constant, so the bundler drops them with their chunks, and their routes are absent.
+const standIns =
+  import.meta.env.MODE === "production"
+    ? null
+    : {
+        Placeholder: lazyPage(() => import("./placeholderScreens").then((m) => m.PlaceholderScreen)),
+        Search: lazyPage(() => import("../frame/standIns").then((m) => m.SearchStandIn)),
+        Profile: lazyPage(() => import("../frame/standIns").then((m) => m.ProfileStandIn)),
+        Entity: lazyPage(() => import("../frame/standIns").then((m) => m.EntityStandIn)),
+      };
+
+/**
+ * Fetches the signed-in shell with its first two tabs, so entering it waits for no chunk, then the
+ * two sign-in pages the welcome opens.
+ */
+export async function preloadScreens(): Promise<void> {
+  await Promise.all([ShellRoot.preload(), HomeScreen.preload(), TopsScreen.preload()]);
+  await Promise.all([YandexLoginScreen.preload(), SoundCloudLoginScreen.preload()]);
+}
 
 /** Back of a page that may be the only one (opened from a link): pop when possible, else home. */
 export function backOrHome(page: RoutePage): () => void {
@@ -51,10 +77,21 @@ function WelcomeRoute({ page }: { page: RoutePage }) {
 // Until the profile tab exists, its stand-in leads to the pages that are built.
 const PROFILE_OPENS = [{ location: "/connections/yandex/link", label: "Подключить Яндекс Музыку" }];
 
-/** A pushed screen that is not written yet: a stand-in with its way back. */
-const pushed = (name: string) => (page: RoutePage) => (
-  <PlaceholderScreen name={name} page={page} back={page.back} />
-);
+interface StandInOptions {
+  readonly back?: (page: RoutePage) => () => void;
+  readonly redirect?: (target: RouteTarget) => string | null;
+}
+
+/** A pushed screen that is not written yet: a stand-in with its way back (none in a release). */
+function pushed(
+  path: string,
+  name: string,
+  { back = (page: RoutePage) => page.back, redirect }: StandInOptions = {},
+) {
+  if (!standIns) return [];
+  const { Placeholder } = standIns;
+  return [pageRoute(path, (page) => <Placeholder name={name} page={page} back={back(page)} />, redirect)];
+}
 
 /** The app's one route list, in matching order. */
 export const appRoutes: RouteTable = [
@@ -64,49 +101,45 @@ export const appRoutes: RouteTable = [
   pageRoute("/login/soundcloud", (page) => <SoundCloudLoginScreen onClose={page.back} />),
   pageRoute("/login", (page) => <YandexLoginScreen onClose={page.back} />),
 
-  pageRoute("/history", pushed("HistoryScreen")),
-  pageRoute("/insights", pushed("InsightsScreen")),
-  pageRoute("/connections", pushed("ConnectionsScreen")),
-  pageRoute("/connections/yandex", pushed("YandexConnectionScreen")),
+  ...pushed("/history", "HistoryScreen"),
+  ...pushed("/insights", "InsightsScreen"),
+  ...pushed("/connections", "ConnectionsScreen"),
+  ...pushed("/connections/yandex", "YandexConnectionScreen"),
   pageRoute("/connections/yandex/link", (page) => <LinkYandexScreen onClose={page.back} />),
-  pageRoute("/connections/soundcloud", pushed("SoundCloudConnectionScreen")),
-  pageRoute("/about", pushed("AboutScreen")),
-  pageRoute("/collect", pushed("CollectSetupScreen")),
-  pageRoute("/collect/access", pushed("CollectAccessScreen")),
-  pageRoute("/collect/restricted", pushed("CollectRestrictedScreen")),
-  pageRoute("/collect/background", pushed("CollectBackgroundScreen")),
-  pageRoute("/me/privacy", pushed("PrivacyScreen")),
-  pageRoute("/me/sessions", pushed("SessionsScreen")),
-  pageRoute("/me/edit", pushed("ProfileEditScreen")),
-  pageRoute("/me/notifications", pushed("NotificationsScreen")),
-  pageRoute("/me/friends", pushed("FriendsScreen")),
-  pageRoute("/me/friends/find", pushed("FindPeopleScreen")),
-  pageRoute("/u/:handle", pushed("PublicProfileScreen")),
-  pageRoute("/u/:handle/compat", pushed("CompatibilityScreen")),
-  pageRoute("/u/:handle/:list", pushed("SocialListScreen"), socialListRedirect),
-  pageRoute("/me/wrapped", pushed("WrappedScreen")),
-  pageRoute("/me/reports", pushed("ReportLinksScreen")),
-  pageRoute("/r/:token", (page) => (
-    <PlaceholderScreen name="ReportScreen" page={page} back={backOrHome(page)} />
-  )),
-  pageRoute("/admin", pushed("AdminScreen")),
-  pageRoute("/admin/quality", pushed("AdminQualityScreen")),
-  pageRoute("/admin/account/:accountId", pushed("AdminAccountScreen")),
-  pageRoute("/entity/:kind/:id", (page) => <EntityStandIn page={page} onBack={backOrHome(page)} />),
+  ...pushed("/connections/soundcloud", "SoundCloudConnectionScreen"),
+  ...pushed("/about", "AboutScreen"),
+  ...pushed("/collect", "CollectSetupScreen"),
+  ...pushed("/collect/access", "CollectAccessScreen"),
+  ...pushed("/collect/restricted", "CollectRestrictedScreen"),
+  ...pushed("/collect/background", "CollectBackgroundScreen"),
+  ...pushed("/me/privacy", "PrivacyScreen"),
+  ...pushed("/me/sessions", "SessionsScreen"),
+  ...pushed("/me/edit", "ProfileEditScreen"),
+  ...pushed("/me/notifications", "NotificationsScreen"),
+  ...pushed("/me/friends", "FriendsScreen"),
+  ...pushed("/me/friends/find", "FindPeopleScreen"),
+  ...pushed("/u/:handle", "PublicProfileScreen"),
+  ...pushed("/u/:handle/compat", "CompatibilityScreen"),
+  ...pushed("/u/:handle/:list", "SocialListScreen", { redirect: socialListRedirect }),
+  ...pushed("/me/wrapped", "WrappedScreen"),
+  ...pushed("/me/reports", "ReportLinksScreen"),
+  ...pushed("/r/:token", "ReportScreen", { back: backOrHome }),
+  ...pushed("/admin", "AdminScreen"),
+  ...pushed("/admin/quality", "AdminQualityScreen"),
+  ...pushed("/admin/account/:accountId", "AdminAccountScreen"),
+  ...(standIns
+    ? [pageRoute("/entity/:kind/:id", (page) => <standIns.Entity page={page} onBack={backOrHome(page)} />)]
+    : []),
 
   shellRoute(
-    (shell) => (
-      <AppLifecycleHost>
-        <ConsentGate>
-          <AppShell shell={shell} />
-        </ConsentGate>
-      </AppLifecycleHost>
-    ),
+    (shell) => <ShellRoot shell={shell} />,
     [
       pageRoute("/", () => <HomeScreen />),
       pageRoute("/tops", () => <TopsScreen />),
-      pageRoute("/search", () => <SearchStandIn />),
-      pageRoute("/profile", (page) => <ProfileStandIn page={page} opens={PROFILE_OPENS} />),
+      pageRoute("/search", () => (standIns ? <standIns.Search /> : null)),
+      pageRoute("/profile", (page) =>
+        standIns ? <standIns.Profile page={page} opens={PROFILE_OPENS} /> : null,
+      ),
     ],
   ),
 ];

@@ -30,7 +30,7 @@ describe("routerProvider", () => {
     expect(await screen.findByText("Посмотреть без аккаунта")).toBeTruthy();
     expect(container.get(authStateProvider).kind).toBe("guest");
     expect(router.location).toBe("/welcome");
-    act(() => {
+    await act(async () => {
       void router.push("/login");
     });
     act(() => backButton.press());

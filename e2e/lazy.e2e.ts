@@ -1,0 +1,99 @@
+import type { Page, Route } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { freshApp, settled, waitForHash, welcomeShown } from "./appPages";
+import { type AppHarness, startHarness } from "./harness";
+
+const DEMO_BUTTON = "Посмотреть без аккаунта";
+const HOME_LOADED = '[data-key="home-screen"][data-state="loaded"]';
+const PAGE_LOADING = '[data-page-loading] [role="status"][aria-label="Загружаю страницу"]';
+
+/** The entry script, found in the page's own markup: every other script is a chunk loaded on demand. */
+const entryScript = (page: Page) =>
+  page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? "");
+
+describe("screens loaded on demand", () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+
+  it("enters the demo on a slow network: the page's skeleton, then the home's figures", async () => {
+    const page = await freshApp(h);
+    await welcomeShown(page);
+    const entry = await entryScript(page);
+    // From here every chunk takes 1.5 s, as on a slow connection; the welcome's own script is in.
+    const held: string[] = [];
+    const slow = async (route: Route) => {
+      const url = route.request().url();
+      if (url === entry) return route.continue();
+      held.push(url);
+      await new Promise((resolve) => setTimeout(resolve, 1_500));
+      // A request of the page before the reload is gone by now.
+      await route.continue().catch(() => undefined);
+    };
+    await page.route("**/assets/*.js", slow);
+    try {
+      // A fresh load, so nothing is fetched yet; the press comes before the shell has arrived.
+      await page.reload();
+      await welcomeShown(page);
+      await page.getByRole("button", { name: DEMO_BUTTON }).click();
+      await waitForHash(page, "#/");
+      await page.locator(PAGE_LOADING).first().waitFor({ timeout: 5_000 });
+      await h.screenshot("lazy-01-slow-network-skeleton");
+      await page.locator(HOME_LOADED).waitFor({ timeout: 20_000 });
+      expect(held.some((url) => /ShellRoot-.*\.js$/.test(url))).toBe(true);
+      expect(held.some((url) => /HomeScreen-.*\.js$/.test(url))).toBe(true);
+      expect(await page.locator("[data-page-loading]").count()).toBe(0);
+      await settled(page);
+      await h.screenshot("lazy-02-slow-network-home");
+    } finally {
+      await page.unroute("**/assets/*.js", slow);
+    }
+  });
+
+  it("fetches the shell after the welcome paints, so the demo press waits for no chunk", async () => {
+    const page = await freshApp(h);
+    await welcomeShown(page);
+    await page.waitForLoadState("networkidle");
+    const requested: string[] = [];
+    page.on("request", (request) => requested.push(request.url()));
+    await page.getByRole("button", { name: DEMO_BUTTON }).click();
+    await page.locator(HOME_LOADED).waitFor();
+    expect(requested.filter((url) => url.endsWith(".js"))).toEqual([]);
+  });
+
+  // The app starts on its splash whatever the address says (links arrive from the host), so a cold
+  // start goes to a pushed page as its first step, before that page's chunk was ever fetched.
+  it("opens a pushed page first thing after a cold start: its skeleton, the page, then back", async () => {
+    const page = await freshApp(h);
+    await welcomeShown(page);
+    await page.getByRole("button", { name: DEMO_BUTTON }).click();
+    await page.locator(HOME_LOADED).waitFor();
+    const slow = async (route: Route) => {
+      await new Promise((resolve) => setTimeout(resolve, 1_200));
+      await route.continue().catch(() => undefined);
+    };
+    await page.route(/LinkYandexScreen-.*\.js$/, slow);
+    try {
+      await page.reload();
+      await page.locator(HOME_LOADED).waitFor();
+      await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+      await page.getByRole("button", { name: "Подключить Яндекс Музыку" }).click();
+      const pushed = page.locator('[data-page-location="/connections/yandex/link"][data-page-role="top"]');
+      await pushed.locator(PAGE_LOADING).waitFor({ timeout: 5_000 });
+      await settled(page, 100);
+      await h.screenshot("lazy-03-pushed-page-skeleton");
+      await expect.poll(() => pushed.locator("[data-page-loading]").count(), { timeout: 10_000 }).toBe(0);
+      expect(await pushed.getByRole("heading").count()).toBeGreaterThan(0);
+      await settled(page);
+      await h.screenshot("lazy-04-pushed-page-loaded");
+      await page.goBack();
+      await waitForHash(page, "#/profile");
+    } finally {
+      await page.unroute(/LinkYandexScreen-.*\.js$/, slow);
+    }
+  });
+});

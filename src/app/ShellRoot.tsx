@@ -1,0 +1,15 @@
+import { ConsentGate } from "../core/ConsentGate";
+import { AppShell } from "../shell/frame/AppShell";
+import type { ShellProps } from "../shell/router/routes";
+import { AppLifecycleHost } from "./AppLifecycleHost";
+
+/** The signed-in frame: the lifecycle host and the consent gate around the tabs' shell. Loaded on demand. */
+export function ShellRoot({ shell }: { readonly shell: ShellProps }) {
+  return (
+    <AppLifecycleHost>
+      <ConsentGate>
+        <AppShell shell={shell} />
+      </ConsentGate>
+    </AppLifecycleHost>
+  );
+}
