@@ -96,9 +96,9 @@ describe("lazyPage", () => {
         </PageSuspense>
       </Outer>,
     );
-    quiet.mockRestore();
     expect(screen.getByText("outer: render failed")).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Повторить" })).toBeNull();
+    quiet.mockRestore();
   });
 });
 
