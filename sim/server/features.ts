@@ -1,6 +1,7 @@
 import { simAccountFeature } from "./account";
 import { createSimAuthFeature } from "./auth";
 import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
+import { simEntityFeature } from "./entity";
 import { simPlaysFeature } from "./plays";
 import type { SimServer } from "./server";
 import { simSignInFeature } from "./signin";
@@ -22,6 +23,7 @@ export const simFeatures: readonly SimFeature[] = [
   createSimAuthFeature(demoAccountIds.map((id) => ({ id, demo: id === DEMO_ACCOUNT_ID }))),
   simSignInFeature,
   simStatsFeature,
+  simEntityFeature,
   simAccountFeature,
   simStreamFeature,
   simPlaysFeature,

@@ -46,7 +46,7 @@ const ACCOUNTS: readonly AccountSeed[] = [
   },
   {
     id: "acc-anya",
-    slug: "anya.k",
+    slug: "anya_k",
     displayName: "Аня Ковалёва",
     login: "anya.kovaleva",
     bio: "Инди и джаз по вечерам.",
@@ -63,7 +63,7 @@ const ACCOUNTS: readonly AccountSeed[] = [
   },
   {
     id: "acc-mark",
-    slug: "mark.levin",
+    slug: "mark_levin",
     displayName: "Mark Levin",
     login: "marklevin",
     bio: "",
@@ -80,7 +80,7 @@ const ACCOUNTS: readonly AccountSeed[] = [
   },
   {
     id: "acc-lena",
-    slug: "lena.sokolova",
+    slug: "lena_sokolova",
     displayName: "Лена Соколова",
     login: "lena.sok",
     bio: "Электроника, lo-fi, немного классики.",

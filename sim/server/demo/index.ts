@@ -1,6 +1,7 @@
 // The demo world of the simulated server and the statistics computed from it.
 export * from "./answers";
 export { buildCatalogue, slugify } from "./catalogue";
+export * from "./entity";
 export {
   buildBase,
   DEMO_ACCOUNT_ID,
@@ -15,6 +16,7 @@ export { demoDataOf, setDemoClock } from "./ofServer";
 export * from "./period";
 export * from "./png";
 export * from "./records";
+export * from "./social";
 export * from "./stats";
 export * from "./store";
 export * from "./zone";

@@ -14,6 +14,7 @@ import type {
 } from "./model";
 import { MUSIC_PROVIDERS, QUALIFY_MS } from "./model";
 import { hashString } from "./prng";
+import { FollowGraph } from "./social";
 
 /** A play handed in by the server (from an upload): a catalogue track by id, or a track named by its texts. */
 export interface NewPlay {
@@ -98,6 +99,8 @@ export class DemoData {
   readonly clock: () => number;
   readonly accounts: readonly DemoAccount[];
   readonly catalogue: DemoCatalogue;
+  /** Who follows whom; the social routes change it, a reset starts it over. */
+  readonly follows = new FollowGraph();
   private readonly mutableCatalogue: MutableCatalogue;
   private readonly plays = new Map<string, readonly DemoPlay[]>();
   private readonly playIds = new Map<string, Set<string>>();
