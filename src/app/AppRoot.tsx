@@ -1,11 +1,10 @@
-import { useAtomValue } from "jotai";
 import { memo, useEffect, useState } from "react";
 import { AuthLinkListener } from "../core/signin/AuthLinkListener";
 import { UpdateOverlay } from "../profile/updateOverlay";
 import { GlassQualityGovernor, type GlassQualityGovernorOptions } from "../shell/glass/governor";
 import { GovernedGlassQualityScope } from "../shell/glass/scope";
 import { MotionScope } from "../shell/motion/MotionScope";
-import { AppRouterView, routerProvider } from "../shell/router/routerProvider";
+import { AppRouterView } from "../shell/router/routerProvider";
 import { AppOverlayHost } from "../shell/sheets/AppOverlayHost";
 import { appTheme } from "../shell/theme";
 import "./app.css";
@@ -17,10 +16,9 @@ export interface AppRootProps {
   readonly governor?: GlassQualityGovernorOptions;
 }
 
-/** The themed frame of the router; the overlay of updates, the sheets and the toast lie above every page. */
+/** The themed frame of the router (which shows the sheets too); the overlay of updates and the toast lie above. */
 const AppFrame = memo(function AppFrame() {
   const theme = appTheme();
-  const router = useAtomValue(routerProvider);
   return (
     <div
       className="pt-app-frame"
@@ -34,7 +32,7 @@ const AppFrame = memo(function AppFrame() {
       <UpdateOverlay>
         <AppRouterView />
       </UpdateOverlay>
-      <AppOverlayHost router={router} />
+      <AppOverlayHost />
     </div>
   );
 });

@@ -6,8 +6,10 @@ import type { ExternalLinkOpener } from "../platform/externalLink/externalLink";
 import { openUrlProvider } from "../platform/externalLink/provider";
 import { myAccountProvider } from "../profile/myAccount";
 import { RouterContext } from "../shell/router/context";
+import { setRootRouter } from "../shell/router/rootRouter";
 import type { Router } from "../shell/router/router";
-import { appOverlaysProvider } from "../shell/sheets";
+import { Router as AppRouter } from "../shell/router/router";
+import { pageRoute } from "../shell/router/routes";
 import { authStateProvider } from "./auth";
 import { ConsentGate, ConsentSheet } from "./ConsentGate";
 import { CONSENT_FAILED_TEXT, consentPromptedProvider } from "./consent";
@@ -49,7 +51,10 @@ async function signedIn(
   seedSession(storage, { expiresAt: Date.now() + 3_600_000 });
   container.sub(authStateProvider, () => {});
   await vi.waitFor(() => expect(container.get(authStateProvider).kind).toBe("signedIn"));
-  return { container, transport, opened, overlays: container.get(appOverlaysProvider) };
+  const root = new AppRouter({ routes: [pageRoute("/", () => null)], initialLocation: "/" });
+  setRootRouter(container, root);
+  const sheets = () => root.state.stack.filter((e) => e.kind === "overlay");
+  return { container, transport, opened, sheets };
 }
 
 /** The back handlers registered on a router, asked latest first as the router does. */
@@ -67,7 +72,7 @@ function backRouter() {
 
 describe("ConsentGate", () => {
   it("opens the sheet once for an outdated consent, not again when the profile changes", async () => {
-    const { container, overlays } = await signedIn({ version: "2025-01-01" });
+    const { container, sheets } = await signedIn({ version: "2025-01-01" });
     render(
       <Provider store={container}>
         <ConsentGate>
@@ -76,15 +81,15 @@ describe("ConsentGate", () => {
       </Provider>,
     );
     expect(screen.getByText("shell")).toBeTruthy();
-    await vi.waitFor(() => expect(overlays.state.entries).toHaveLength(1));
+    await vi.waitFor(() => expect(sheets()).toHaveLength(1));
     await act(() => container.get(myAccountProvider).refreshMyAccount());
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(overlays.state.entries).toHaveLength(1);
+    expect(sheets()).toHaveLength(1);
     expect(container.get(consentPromptedProvider)).toBe(true);
   });
 
   it("opens nothing for a profile without the consent key", async () => {
-    const { container, overlays, transport } = await signedIn(undefined);
+    const { container, sheets, transport } = await signedIn(undefined);
     render(
       <Provider store={container}>
         <ConsentGate>
@@ -94,7 +99,7 @@ describe("ConsentGate", () => {
     );
     await vi.waitFor(() => expect(transport.callsTo(PROFILE_PATH)).toHaveLength(1));
     await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(overlays.state.entries).toHaveLength(0);
+    expect(sheets()).toHaveLength(0);
   });
 });
 

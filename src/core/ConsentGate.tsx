@@ -105,7 +105,7 @@ export function ConsentSheet({ sheet }: { readonly sheet: SheetHandle<unknown> }
     () => acceptance?.state ?? idle,
   );
   useEffect(() => {
-    // Registered after the sheet host's own handler, so it is asked first and swallows the action.
+    // Asked before the router dismisses the sheet on top, so it swallows the action.
     if (!state.busy || !router) return;
     return router.addBackHandler(null, () => true);
   }, [state.busy, router]);

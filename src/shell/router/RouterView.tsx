@@ -13,7 +13,7 @@ import {
 import { RoutePageContext, RouterContext } from "./context";
 import { PageSuspense } from "./lazyPage";
 import { RouterErrorPage } from "./RouterErrorPage";
-import type { Router, RouterError, ShellEntry, StackEntry } from "./router";
+import type { OverlayStackEntry, Router, RouterError, ShellEntry, StackEntry } from "./router";
 import type { PageRoute, RoutePage } from "./routes";
 import {
   animateSlide,
@@ -37,20 +37,53 @@ export interface RouterViewProps {
   readonly transitionMs?: number;
   /** What a location without a screen shows: no route matched, or its redirects went round. */
   readonly errorPage?: (page: RoutePage, error: RouterError) => ReactNode;
+  /** What an overlay of the stack shows (the app's sheets); without it overlays show nothing. */
+  readonly overlay?: (entry: OverlayStackEntry, view: OverlayView) => ReactNode;
 }
 
+/** How an overlay stands in the view. */
+export interface OverlayView {
+  /** On top of the stack: it takes input and the focus. */
+  readonly top: boolean;
+  /** Closed and playing its exit; `exited` removes it when that ends. */
+  readonly closing: boolean;
+  readonly exited: () => void;
+}
+
+// An overlay neither slides nor moves what it covers: it animates itself.
 type Motion =
-  | { readonly kind: "push"; readonly enter: string; readonly cover: string }
-  | { readonly kind: "pop"; readonly leave: string; readonly reveal: string };
+  | { readonly kind: "push"; readonly enter: string; readonly cover: string | null }
+  | { readonly kind: "pop"; readonly leave: string; readonly reveal: string | null };
+
+interface ClosingOverlay {
+  readonly entry: OverlayStackEntry;
+  /** The page it lay over; when that goes too, so does the overlay, without its exit. */
+  readonly base: string;
+}
 
 interface ViewState {
   readonly stack: readonly StackEntry[];
   /** The popped page while it slides out. */
   readonly leaving: StackEntry | null;
   readonly motion: Motion | null;
+  /** Closed overlays while they play their exit. */
+  readonly closing: readonly ClosingOverlay[];
 }
 
 type Role = "top" | "below" | "covered" | "leaving";
+
+function closingOverlays(view: ViewState, stack: readonly StackEntry[]): readonly ClosingOverlay[] {
+  const after = new Set(stack.map((e) => e.key));
+  const closing = view.closing.filter((c) => after.has(c.base));
+  let base: string | null = null;
+  for (const entry of view.stack) {
+    if (entry.kind !== "overlay") base = entry.key;
+    else if (!after.has(entry.key) && base !== null && after.has(base)) closing.push({ entry, base });
+  }
+  return closing.length === view.closing.length && closing.every((c, i) => c === view.closing[i])
+    ? view.closing
+    : closing;
+}
 
 function nextView(
   view: ViewState,
@@ -60,22 +93,45 @@ function nextView(
 ): ViewState {
   const prevTop = view.stack.at(-1);
   const top = stack.at(-1);
-  const still: ViewState = { stack, leaving: null, motion: null };
+  const closing = closingOverlays(view, stack);
+  const still: ViewState = { stack, leaving: null, motion: null, closing };
   if (!animate || !prevTop || !top || prevTop.key === top.key) return still;
   const before = new Set(view.stack.map((e) => e.key));
   const after = new Set(stack.map((e) => e.key));
-  if (!before.has(top.key) && after.has(prevTop.key) && top.kind !== "shell") {
-    return { stack, leaving: null, motion: { kind: "push", enter: top.key, cover: prevTop.key } };
+  if (!before.has(top.key) && after.has(prevTop.key) && top.kind !== "shell" && top.kind !== "overlay") {
+    const cover = prevTop.kind === "overlay" ? null : prevTop.key;
+    return { stack, leaving: null, motion: { kind: "push", enter: top.key, cover }, closing };
   }
-  if (!after.has(prevTop.key) && before.has(top.key) && swiped !== prevTop.key) {
-    return { stack, leaving: prevTop, motion: { kind: "pop", leave: prevTop.key, reveal: top.key } };
+  if (
+    !after.has(prevTop.key) &&
+    before.has(top.key) &&
+    swiped !== prevTop.key &&
+    prevTop.kind !== "overlay"
+  ) {
+    const reveal = top.kind === "overlay" ? null : top.key;
+    return { stack, leaving: prevTop, motion: { kind: "pop", leave: prevTop.key, reveal }, closing };
   }
   return still;
 }
 
+/**
+ * The top is shown, and the entry just below it (a push or a pop slides over it); what lies under a
+ * shown overlay shows through it. The rest is hidden.
+ */
+function rolesOf(stack: readonly StackEntry[]): Role[] {
+  const n = stack.length;
+  const roles: Role[] = stack.map((_, i) => (i === n - 1 ? "top" : i === n - 2 ? "below" : "covered"));
+  for (let i = n - 1; i > 0; i--) {
+    if (roles[i] !== "covered" && stack[i]!.kind === "overlay") roles[i - 1] = "below";
+  }
+  return roles;
+}
+
+// Each entry paints as one layer in stack order, whatever z-index its contents use (the shell's bar).
 const frameStyle: CSSProperties = {
   position: "absolute",
   inset: 0,
+  isolation: "isolate",
   overflow: "hidden",
   background: "var(--plotune-page-background, #0b0b0c)",
 };
@@ -90,6 +146,12 @@ const edgeStyle: CSSProperties = {
   width: EDGE_SWIPE_WIDTH,
   zIndex: 1,
   touchAction: "none",
+};
+const overlayFrameStyle: CSSProperties = {
+  position: "absolute",
+  inset: 0,
+  isolation: "isolate",
+  pointerEvents: "none",
 };
 const tabsStyle: CSSProperties = { position: "relative", width: "100%", height: "100%" };
 const tabStyle: CSSProperties = { position: "absolute", inset: 0 };
@@ -108,16 +170,30 @@ export function RouterView({
   router,
   transitionMs = PAGE_TRANSITION_MS,
   errorPage = defaultErrorPage,
+  overlay = noOverlay,
 }: RouterViewProps) {
   const state = useSyncExternalStore(router.subscribe, router.getSnapshot, router.getSnapshot);
   const swiped = useRef<string | null>(null);
-  const [view, setView] = useState<ViewState>(() => ({ stack: state.stack, leaving: null, motion: null }));
+  const [view, setView] = useState<ViewState>(() => ({
+    stack: state.stack,
+    leaving: null,
+    motion: null,
+    closing: [],
+  }));
   let shown = view;
   if (view.stack !== state.stack) {
     // Derived from the router's stack during render, so a pop can keep the leaving page for its slide.
     shown = nextView(view, state.stack, transitionMs > 0, swiped.current);
     setView(shown);
   }
+
+  const overlayExited = useCallback((key: string) => {
+    setView((v) =>
+      v.closing.some((c) => c.entry.key === key)
+        ? { ...v, closing: v.closing.filter((c) => c.entry.key !== key) }
+        : v,
+    );
+  }, []);
 
   const frames = useRef(new Map<string, HTMLElement>());
   const frameRef = useCallback((key: string, el: HTMLElement | null) => {
@@ -148,7 +224,7 @@ export function RouterView({
       setView((v) => (v.motion === motion ? { ...v, leaving: null, motion: null } : v));
     };
     for (const part of [first, second]) {
-      const el = frames.current.get(part.key);
+      const el = part.key === null ? undefined : frames.current.get(part.key);
       if (!el) {
         oneDone();
         continue;
@@ -165,24 +241,68 @@ export function RouterView({
   const edge = useEdgeSwipe(router, frames, swiped, shown.motion !== null);
 
   const stack = shown.stack;
+  const roles = rolesOf(stack);
   const rendered: Array<{ entry: StackEntry; role: Role }> = stack.map((entry, i) => ({
     entry,
-    role: i === stack.length - 1 ? "top" : i === stack.length - 2 ? "below" : "covered",
+    role: roles[i]!,
   }));
   if (shown.leaving) rendered.push({ entry: shown.leaving, role: "leaving" });
+  for (const c of shown.closing) rendered.push({ entry: c.entry, role: "leaving" });
   rendered.sort((a, b) => a.entry.seq - b.entry.seq);
+  const swipeable = stack.length > 1 && stack.at(-1)?.kind !== "overlay";
 
   return (
     <RouterContext.Provider value={router}>
       <div style={rootStyle} data-router-view="">
-        {rendered.map(({ entry, role }) => (
-          <Frame key={entry.key} entry={entry} role={role} frameRef={frameRef} errorPage={errorPage} />
-        ))}
-        {stack.length > 1 ? <div aria-hidden data-edge-swipe="" style={edgeStyle} {...edge} /> : null}
+        {rendered.map(({ entry, role }) =>
+          entry.kind === "overlay" ? (
+            <OverlayFrame
+              key={entry.key}
+              entry={entry}
+              role={role}
+              closing={!stack.includes(entry)}
+              render={overlay}
+              exited={overlayExited}
+            />
+          ) : (
+            <Frame key={entry.key} entry={entry} role={role} frameRef={frameRef} errorPage={errorPage} />
+          ),
+        )}
+        {swipeable ? <div aria-hidden data-edge-swipe="" style={edgeStyle} {...edge} /> : null}
       </div>
     </RouterContext.Provider>
   );
 }
+
+const noOverlay = () => null;
+
+interface OverlayFrameProps {
+  readonly entry: OverlayStackEntry;
+  readonly role: Role;
+  readonly closing: boolean;
+  readonly render: (entry: OverlayStackEntry, view: OverlayView) => ReactNode;
+  readonly exited: (key: string) => void;
+}
+
+/** An overlay of the stack: no background of its own, so what it lies over shows through. */
+const OverlayFrame = memo(function OverlayFrame({ entry, role, closing, render, exited }: OverlayFrameProps) {
+  const key = entry.key;
+  const onExited = useCallback(() => exited(key), [exited, key]);
+  const top = role === "top" && !closing;
+  return (
+    <div
+      data-page-key={key}
+      data-page-role={role}
+      inert={!top}
+      aria-hidden={top ? undefined : true}
+      style={role === "covered" ? { ...overlayFrameStyle, ...hiddenStyle } : overlayFrameStyle}
+    >
+      <RoutePageContext.Provider value={entry.page}>
+        {render(entry, { top, closing, exited: onExited })}
+      </RoutePageContext.Provider>
+    </div>
+  );
+});
 
 interface FrameProps {
   readonly entry: StackEntry;

@@ -4,13 +4,17 @@ import type { RouterState } from "./router";
 
 /**
  * Whether the page of a key is the one on screen: the top of the stack, or, when the shell is on
- * top, its current tab. A covered page and a hidden tab are not shown.
+ * top, its current tab; a page under open overlays shows through them, and so do they. A covered
+ * page and a hidden tab are not shown.
  */
 export function isPageShown(state: RouterState, key: string): boolean {
-  const top = state.stack.at(-1);
-  if (!top) return false;
-  if (top.kind === "shell") return top.key === key || top.page.key === key;
-  return top.key === key;
+  for (let i = state.stack.length - 1; i >= 0; i--) {
+    const entry = state.stack[i]!;
+    if (entry.key === key) return true;
+    if (entry.kind === "overlay") continue;
+    return entry.kind === "shell" && entry.page.key === key;
+  }
+  return false;
 }
 
 const always = () => () => {};

@@ -22,7 +22,13 @@ function makeRouter(initialLocation = "/", redirect?: (path: string) => string |
 }
 
 const describeEntry = (e: StackEntry) =>
-  e.kind === "shell" ? `shell:${e.tab}` : e.kind === "error" ? `error:${e.error.kind}` : e.page.location;
+  e.kind === "shell"
+    ? `shell:${e.tab}`
+    : e.kind === "error"
+      ? `error:${e.error.kind}`
+      : e.kind === "overlay"
+        ? `overlay:${String(e.overlay)}`
+        : e.page.location;
 const stackOf = (router: Router) => router.state.stack.map(describeEntry);
 const top = (router: Router) => router.state.stack.at(-1)!;
 
@@ -303,5 +309,91 @@ describe("back action", () => {
     expect(router.currentTab).toBe(0);
     expect(router.handleBack()).toBe(true);
     expect(homeCalls).toBe(1);
+  });
+});
+
+describe("overlays", () => {
+  function settledOf(promise: Promise<unknown>) {
+    const out: { value?: unknown; done: boolean } = { done: false };
+    void promise.then((value) => {
+      out.value = value;
+      out.done = true;
+    });
+    return out;
+  }
+
+  it("lies over the page without moving the location; closes with its value wherever it is", async () => {
+    const router = makeRouter("/history");
+    const sheet = router.pushOverlay("sheet");
+    expect(router.location).toBe("/history");
+    expect(top(router).page.location).toBe("/history");
+    void router.push("/u/bob");
+    expect(stackOf(router)).toEqual(["/history", "overlay:sheet", "/u/bob"]);
+    expect(router.closeOverlay(sheet.key, "да")).toBe(true);
+    expect(router.closeOverlay(sheet.key, "ещё раз")).toBe(false);
+    expect(await sheet.settled).toBe("да");
+    expect(stackOf(router)).toEqual(["/history", "/u/bob"]);
+  });
+
+  it.each([
+    { name: "go", endSession: false, act: (r: Router) => r.go("/history") },
+    { name: "a tab opened by push", endSession: false, act: (r: Router) => void r.push("/tops") },
+    { name: "the redirect of a session that ended", endSession: true, act: (r: Router) => r.refresh() },
+  ])("$name closes every overlay, settled with nothing", async ({ endSession, act }) => {
+    let guest = false;
+    const router = makeRouter("/", (path) => (guest && path !== "/welcome" ? "/welcome" : null));
+    const lower = settledOf(router.pushOverlay("lower").settled);
+    const upper = settledOf(router.pushOverlay("upper").settled);
+    guest = endSession;
+    act(router);
+    await Promise.resolve();
+    expect(lower).toEqual({ value: undefined, done: true });
+    expect(upper).toEqual({ value: undefined, done: true });
+    expect(router.state.stack.some((e) => e.kind === "overlay")).toBe(false);
+  });
+
+  it("keeps an overlay on a page the redirect keeps, and drops one on a page it drops", () => {
+    let hidden = "";
+    const router = makeRouter("/", (path) => (path === hidden ? "/" : null));
+    router.pushOverlay("on-shell");
+    void router.push("/history");
+    router.pushOverlay("on-history");
+    void router.push("/u/bob");
+    hidden = "/history";
+    router.refresh();
+    expect(stackOf(router)).toEqual(["shell:0", "overlay:on-shell", "/u/bob"]);
+  });
+
+  it("back dismisses the top overlay before any page, and one that may not be dismissed swallows it", () => {
+    const router = makeRouter("/history");
+    let allowed = false;
+    router.pushOverlay("sheet", { canDismiss: () => allowed });
+    void router.push("/u/bob");
+    expect(router.handleBack()).toBe(true);
+    expect(stackOf(router)).toEqual(["/history", "overlay:sheet"]);
+    expect(router.handleBack()).toBe(true);
+    expect(stackOf(router)).toEqual(["/history", "overlay:sheet"]);
+    allowed = true;
+    expect(router.handleBack()).toBe(true);
+    expect(stackOf(router)).toEqual(["/history"]);
+  });
+
+  it("scopes back handlers to the overlay on top, not the page under it", () => {
+    const router = makeRouter("/history");
+    const pageKey = top(router).key;
+    let pageAsked = 0;
+    router.addBackHandler(pageKey, () => {
+      pageAsked++;
+      return true;
+    });
+    const sheet = router.pushOverlay("sheet");
+    let sheetAsked = 0;
+    router.addBackHandler(sheet.key, () => {
+      sheetAsked++;
+      return true;
+    });
+    router.handleBack();
+    expect([pageAsked, sheetAsked]).toEqual([0, 1]);
+    expect(router.currentTab).toBeNull();
   });
 });

@@ -52,7 +52,33 @@ export interface ShellEntry extends EntryBase {
   readonly page: RoutePage;
 }
 
-export type StackEntry = PageEntry | ErrorEntry | ShellEntry;
+/**
+ * A sheet or another overlay of the root stack. It lies over the entry below it, whose location stays
+ * the router's; a page pushed while it is open covers it, and replacing the stack closes it.
+ */
+export interface OverlayStackEntry extends EntryBase {
+  readonly kind: "overlay";
+  /** The overlay's own page: the location of what it lies over, `back` closes it. */
+  readonly page: RoutePage;
+  /** What the view's overlay renderer shows; the router never looks inside. */
+  readonly overlay: unknown;
+  /** Asked before a dismissal from outside (the back action, a tap on the barrier, a drag). */
+  readonly canDismiss: () => boolean;
+}
+
+export type StackEntry = PageEntry | ErrorEntry | ShellEntry | OverlayStackEntry;
+
+/** What an overlay is pushed with. */
+export interface OverlayOptions {
+  /** Whether the back action and the overlay's own outside gestures may close it; default always. */
+  readonly canDismiss?: () => boolean;
+}
+
+/** An overlay on the stack: its key, and its close that settles with the value it was closed with. */
+export interface PushedOverlay {
+  readonly key: string;
+  readonly settled: Promise<unknown>;
+}
 
 export interface RouterState {
   /** Bottom first; never empty. */
@@ -164,7 +190,7 @@ export class Router extends Notifier<RouterState> {
 
   /** The current tab, when the shell is the top page. */
   get currentTab(): number | null {
-    const top = this.state.stack.at(-1);
+    const top = this.#topPage();
     return top?.kind === "shell" ? top.tab : null;
   }
 
@@ -206,6 +232,53 @@ export class Router extends Notifier<RouterState> {
     return true;
   }
 
+  /**
+   * Puts an overlay (a sheet, the rising page) on top of the stack. It leaves the stack when it is
+   * closed, popped, dismissed, or when the stack under it is replaced (`go`, a redirect, a tab
+   * opened by push); then `settled` gives the value it was closed with (undefined otherwise).
+   */
+  pushOverlay(overlay: unknown, options: OverlayOptions = {}): PushedOverlay {
+    if (this.disposed) return { key: "", settled: Promise.resolve(undefined) };
+    const stack = this.state.stack;
+    const below = stack.at(-1)!;
+    const seq = ++this.#seq;
+    const key = `overlay-${seq}`;
+    const { location, path, params } = below.page;
+    const entry: OverlayStackEntry = {
+      kind: "overlay",
+      key,
+      seq,
+      page: this.#page(key, key, { location, path, params }, undefined, () => {
+        this.closeOverlay(key);
+      }),
+      overlay,
+      canDismiss: options.canDismiss ?? (() => true),
+    };
+    const settled = new Promise<unknown>((resolve) => this.#settle.set(key, resolve));
+    this.#commit([...stack, entry]);
+    return { key, settled };
+  }
+
+  /** Closes an overlay wherever it is on the stack, with a value; false when it is gone already. */
+  closeOverlay(key: string, result?: unknown): boolean {
+    if (this.disposed) return false;
+    const stack = this.state.stack;
+    const entry = stack.find((e) => e.key === key);
+    if (entry?.kind !== "overlay") return false;
+    this.#commit(
+      stack.filter((e) => e !== entry),
+      new Map([[key, result]]),
+    );
+    return true;
+  }
+
+  /** Closes an overlay from outside (its barrier, a drag, the back action) when it allows that now. */
+  dismissOverlay(key: string): boolean {
+    const entry = this.state.stack.find((e) => e.key === key);
+    if (entry?.kind !== "overlay" || !entry.canDismiss()) return false;
+    return this.closeOverlay(key);
+  }
+
   /** Pops only when the given page is the top one, so a late callback never closes another page. */
   popPage(key: string, result?: unknown): boolean {
     const top = this.state.stack.at(-1);
@@ -239,14 +312,20 @@ export class Router extends Notifier<RouterState> {
   refresh(): void {
     if (this.disposed) return;
     const stack = this.state.stack;
-    const top = stack.at(-1);
+    const top = this.#topPage();
     if (!top) return;
     const topResolved = this.#resolve(top.page.location);
     if (!this.#stays(top, topResolved)) {
       this.#replaceStack(topResolved, undefined);
       return;
     }
-    const kept = stack.filter((e) => e === top || this.#stays(e, this.#resolve(e.page.location)));
+    // An overlay stays while what it lies over stays.
+    let baseKept = true;
+    const kept = stack.filter((e) => {
+      if (e.kind === "overlay") return baseKept;
+      baseKept = e === top || this.#stays(e, this.#resolve(e.page.location));
+      return baseKept;
+    });
     if (kept.length !== stack.length) this.#commit(kept);
   }
 
@@ -271,8 +350,9 @@ export class Router extends Notifier<RouterState> {
   }
 
   /**
-   * The system back action: handlers first, then a pop, then, on a tab other than the first, the
-   * first tab. False when nothing was left to do, so the caller may leave the app.
+   * The system back action: handlers first, then what is on top: an overlay is dismissed (one that
+   * may not be dismissed now swallows the action), a page popped; then, on a tab other than the
+   * first, the first tab. False when nothing was left to do, so the caller may leave the app.
    */
   handleBack(): boolean {
     if (this.disposed) return false;
@@ -280,6 +360,11 @@ export class Router extends Notifier<RouterState> {
     for (const h of handlers) if (h.scope === null && h.handle()) return true;
     for (const scope of this.#activeScopes()) {
       for (const h of handlers) if (h.scope === scope && h.handle()) return true;
+    }
+    const overlay = this.state.stack.at(-1);
+    if (overlay?.kind === "overlay") {
+      this.dismissOverlay(overlay.key);
+      return true;
     }
     if (this.pop()) return true;
     const top = this.state.stack.at(-1);
@@ -293,6 +378,16 @@ export class Router extends Notifier<RouterState> {
   /** Ties a cleanup to the router's life (listeners of the auth state, the back button, history). */
   own(cleanup: () => void): void {
     this.onDispose(cleanup);
+  }
+
+  /** The topmost entry that is not an overlay. */
+  #topPage(): PageEntry | ErrorEntry | ShellEntry | undefined {
+    const stack = this.state.stack;
+    for (let i = stack.length - 1; i >= 0; i--) {
+      const e = stack[i]!;
+      if (e.kind !== "overlay") return e;
+    }
+    return undefined;
   }
 
   #activeScopes(): string[] {
@@ -317,6 +412,8 @@ export class Router extends Notifier<RouterState> {
           resolved.error.kind === entry.error.kind &&
           resolved.target.location === entry.page.location
         );
+      case "overlay":
+        return false;
     }
   }
 
@@ -401,7 +498,7 @@ export class Router extends Notifier<RouterState> {
     }
   }
 
-  #page(key: string, owner: string, target: RouteTarget, extra: unknown): RoutePage {
+  #page(key: string, owner: string, target: RouteTarget, extra: unknown, back?: () => void): RoutePage {
     const { params } = target;
     return Object.freeze({
       ...target,
@@ -409,9 +506,11 @@ export class Router extends Notifier<RouterState> {
       extra,
       router: this,
       param: (name: string) => (Object.hasOwn(params, name) ? params[name]! : ""),
-      back: () => {
-        this.popPage(owner);
-      },
+      back:
+        back ??
+        (() => {
+          this.popPage(owner);
+        }),
       open: (location: string, openExtra?: unknown) => this.push(location, openExtra),
     });
   }

@@ -3,14 +3,19 @@ import { authStateProvider } from "../../core/auth";
 import { clockProvider } from "../../core/clock";
 import { containerOf, serviceProvider } from "../../core/container";
 import { backButtonProvider } from "../../platform/backButton/backButton";
+import { renderAppOverlay } from "../sheets/AppOverlayHost";
 import { createAppRouter } from "./appRouter";
 import { appRoutes } from "./appRoutes";
 import { RouterView, type RouterViewProps } from "./RouterView";
+import { setRootRouter } from "./rootRouter";
 
-/** The app's one router, over the app's route list, the auth state, the clock and the back button. */
+/**
+ * The app's one router, over the app's route list, the auth state, the clock and the back button;
+ * the root navigator, which the app's sheets are pushed on.
+ */
 export const routerProvider = serviceProvider((get) => {
   const store = containerOf(get);
-  return createAppRouter({
+  const router = createAppRouter({
     routes: appRoutes,
     auth: {
       current: () => store.get(authStateProvider),
@@ -20,10 +25,12 @@ export const routerProvider = serviceProvider((get) => {
     backButton: store.get(backButtonProvider),
     ...(typeof window !== "undefined" ? { window } : {}),
   });
+  router.own(setRootRouter(store, router));
+  return router;
 });
 
-/** The router of `routerProvider`, shown; the app root places it inside its frame. */
+/** The router of `routerProvider` with the app's sheets, shown; the app root places it inside its frame. */
 export function AppRouterView(props: Omit<RouterViewProps, "router">) {
   const router = useAtomValue(routerProvider);
-  return <RouterView router={router} {...props} />;
+  return <RouterView router={router} overlay={renderAppOverlay} {...props} />;
 }

@@ -5,9 +5,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type Container, createContainer } from "../../core/container";
 import { MotionScope } from "../motion/MotionScope";
 import { ManualFrames } from "../motion/testFrames";
+import { RouterView } from "../router/RouterView";
+import { setRootRouter } from "../router/rootRouter";
 import { Router } from "../router/router";
 import { pageRoute } from "../router/routes";
-import { AppOverlayHost, SLIDE_UP_MS } from "./AppOverlayHost";
+import { AppOverlayHost, renderAppOverlay, SLIDE_UP_MS } from "./AppOverlayHost";
 import { appOverlaysProvider, SNACK_DURATION_MS } from "./overlays";
 import { SlideUpSheetRoute } from "./SlideUpSheetRoute";
 import { showAppSheet, showSnack } from "./sheetApi";
@@ -23,15 +25,22 @@ afterEach(() => {
 function setup() {
   const store: Container = createContainer();
   const router = new Router({
-    routes: [pageRoute("/a", () => <p>A</p>), pageRoute("/b", () => <p>B</p>)],
+    routes: [
+      pageRoute("/a", () => <p>A</p>),
+      pageRoute("/b", () => <p>B</p>),
+      pageRoute("/x", () => <p>X</p>),
+      pageRoute("/welcome", () => <p>Добро пожаловать</p>),
+    ],
     initialLocation: "/a",
   });
+  setRootRouter(store, router);
   void router.push("/b");
   const frames = new ManualFrames();
   const view = render(
     <Provider store={store}>
       <MotionScope scheduler={frames}>
-        <AppOverlayHost router={router} />
+        <RouterView router={router} transitionMs={0} overlay={renderAppOverlay} />
+        <AppOverlayHost />
       </MotionScope>
     </Provider>,
   );
@@ -110,6 +119,42 @@ describe("showAppSheet", () => {
     ui.wait(400);
     expect(ui.router.handleBack()).toBe(true);
     expect(ui.router.location).toBe("/a");
+  });
+
+  it("replacing the stack closes every sheet at once and settles them dismissed", async () => {
+    const ui = setup();
+    const lower = open(ui.store);
+    const upper = open(ui.store);
+    await flush();
+    act(() => ui.router.go("/welcome"));
+    await flush();
+    expect(lower.result()).toBeUndefined();
+    expect(upper.result()).toBeUndefined();
+    expect(ui.layers()).toHaveLength(0);
+    expect(screen.getByText("Добро пожаловать")).toBeTruthy();
+    expect(ui.router.state.stack.map((e) => e.page.location)).toEqual(["/welcome"]);
+  });
+
+  it("a page pushed over a sheet covers it; back pops the page first, then closes the sheet", async () => {
+    const ui = setup();
+    const sheet = open(ui.store);
+    await flush();
+    act(() => void ui.router.push("/x"));
+    await flush();
+    // The page lies above the sheet, which stays open under it and takes no input.
+    const order = [...document.querySelectorAll<HTMLElement>("[data-page-role]")].map((el) =>
+      el.querySelector("[data-overlay]") ? "sheet" : el.textContent,
+    );
+    expect(order).toEqual(["A", "B", "sheet", "X"]);
+    expect(ui.layers()[0]?.closest("[inert]")).not.toBeNull();
+    expect(ui.router.handleBack()).toBe(true);
+    await flush();
+    expect(ui.router.location).toBe("/b");
+    expect(sheet.result()).toBe("pending");
+    expect(ui.router.handleBack()).toBe(true);
+    await flush();
+    expect(sheet.result()).toBeUndefined();
+    expect(ui.router.location).toBe("/b");
   });
 
   it("closes the top one of two stacked sheets first", async () => {

@@ -3,11 +3,11 @@ import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncEx
 import { GlassSheetFrame } from "../glass/GlassSheetFrame";
 import type { CubicCurve } from "../motion/curves";
 import { useFrameScheduler } from "../motion/MotionScope";
-import { useOptionalRouter } from "../router/context";
-import type { Router } from "../router/router";
+import type { OverlayView } from "../router/RouterView";
+import type { OverlayStackEntry } from "../router/router";
 import { appSnackBarTheme } from "../theme/decorations";
 import { bindDragDismiss } from "./dragDismiss";
-import { type AppOverlays, appOverlaysProvider, type OverlayEntry, type ToastEntry } from "./overlays";
+import { type AppOverlay, appOverlaysProvider, isAppOverlay, type ToastEntry } from "./overlays";
 import "./sheets.css";
 import { Tween } from "./tween";
 
@@ -28,63 +28,69 @@ const SLIDE_UP_EXIT_CURVE: CubicCurve = [0.325, 0.81, 0.45, 0.945];
 const TOAST_FADE_MS = 250;
 
 /** How a layer shows its progress (0 hidden, 1 in place). */
-function applyProgress(entry: OverlayEntry, layer: HTMLElement, sheet: HTMLElement, value: number): void {
+function applyProgress(
+  kind: AppOverlay["kind"],
+  layer: HTMLElement,
+  sheet: HTMLElement,
+  value: number,
+): void {
   const barrier = layer.firstElementChild as HTMLElement | null;
   if (barrier) barrier.style.opacity = String(Math.max(0, Math.min(1, value)));
-  const offset = entry.kind === "slideUp" ? `${(1 - value) * 100}%` : `${(1 - value) * sheet.offsetHeight}px`;
+  const offset = kind === "slideUp" ? `${(1 - value) * 100}%` : `${(1 - value) * sheet.offsetHeight}px`;
   sheet.style.transform = value >= 1 ? "none" : `translate3d(0, ${offset}, 0)`;
 }
 
-function OverlayLayer({
-  entry,
-  overlays,
-  top,
-}: {
-  readonly entry: OverlayEntry;
-  readonly overlays: AppOverlays;
-  readonly top: boolean;
-}) {
+interface OverlayLayerProps {
+  readonly entry: OverlayStackEntry;
+  readonly overlay: AppOverlay;
+  readonly view: OverlayView;
+}
+
+function OverlayLayer({ entry, overlay, view }: OverlayLayerProps) {
   const layerRef = useRef<HTMLDivElement>(null);
   const sheetRef = useRef<HTMLDivElement>(null);
   const scheduler = useFrameScheduler();
   const tween = useRef<Tween | null>(null);
-  const slideUp = entry.kind === "slideUp";
+  const { kind } = overlay;
+  const slideUp = kind === "slideUp";
+  const router = entry.page.router;
+  const key = entry.key;
+  const { top, closing, exited } = view;
 
   // The layer's progress goes straight to its styles.
   useLayoutEffect(() => {
     const layer = layerRef.current;
     const sheet = sheetRef.current;
     if (!layer || !sheet) return;
-    const t = new Tween(scheduler, tween.current?.value ?? 0, (v) => applyProgress(entry, layer, sheet, v));
+    const t = new Tween(scheduler, tween.current?.value ?? 0, (v) => applyProgress(kind, layer, sheet, v));
     tween.current = t;
-    applyProgress(entry, layer, sheet, t.value);
+    applyProgress(kind, layer, sheet, t.value);
     return () => t.dispose();
-  }, [entry, scheduler]);
+  }, [kind, scheduler]);
 
   // In on opening, out on closing; the layer leaves when its exit ends. A part-way value (a drag let
   // go) runs the rest of the way in the matching share of the time.
-  const closing = entry.closing;
   useEffect(() => {
     const t = tween.current;
     if (!t) return;
     const to = closing ? 0 : 1;
     const ms = slideUp ? SLIDE_UP_MS : closing ? SHEET_EXIT_MS : SHEET_ENTER_MS;
     const curve = slideUp ? (closing ? SLIDE_UP_EXIT_CURVE : SLIDE_UP_ENTER_CURVE) : SHEET_CURVE;
-    t.to(to, ms * Math.abs(to - t.value), curve, closing ? () => overlays.remove(entry.id) : undefined);
-  }, [closing, slideUp, overlays, entry]);
+    t.to(to, ms * Math.abs(to - t.value), curve, closing ? exited : undefined);
+  }, [closing, slideUp, exited]);
 
   // Focus moves into the sheet while it is on top and returns where it was when it closes.
   useEffect(() => {
-    if (!top || closing) return;
+    if (!top) return;
     const sheet = sheetRef.current;
     const before = sheet?.ownerDocument.activeElement as HTMLElement | null;
     if (sheet && !sheet.contains(before)) sheet.focus({ preventScroll: true });
     return () => {
       if (before?.isConnected && typeof before.focus === "function") before.focus({ preventScroll: true });
     };
-  }, [top, closing]);
+  }, [top]);
 
-  const dismissible = entry.dismissible;
+  const dismissible = overlay.dismissible;
   useEffect(() => {
     const sheet = sheetRef.current;
     if (!sheet || !dismissible || closing) return;
@@ -94,22 +100,25 @@ function OverlayLayer({
       onStart: () => tween.current?.stop(),
       onMove: (dy) => tween.current?.set(1 - dy / Math.max(1, sheet.offsetHeight)),
       onEnd: (velocity) => {
-        if (velocity > SHEET_FLING_VELOCITY || (tween.current?.value ?? 1) < 0.5) overlays.close(entry.id);
-        else settleBack();
+        const out = velocity > SHEET_FLING_VELOCITY || (tween.current?.value ?? 1) < 0.5;
+        if (!out || !router.dismissOverlay(key)) settleBack();
       },
       onCancel: settleBack,
     });
-  }, [dismissible, closing, overlays, entry.id]);
+  }, [dismissible, closing, router, key]);
 
-  const barrierLabel = entry.barrierLabel;
+  const onBarrier = () => {
+    if (top) router.dismissOverlay(key);
+  };
+  const barrierLabel = overlay.barrierLabel;
   return (
     <div
       ref={layerRef}
       className={slideUp ? "pt-overlay pt-overlay--page" : "pt-overlay pt-overlay--sheet"}
-      data-overlay={entry.kind}
-      data-overlay-id={entry.id}
+      data-overlay={kind}
+      data-overlay-id={key}
       data-closing={closing}
-      inert={!top || closing}
+      inert={!top}
     >
       {/* Taps on the barrier dismiss what may be dismissed; a labelled one is also a button for assistive technology. */}
       {barrierLabel ? (
@@ -119,18 +128,14 @@ function OverlayLayer({
           className="pt-overlay__barrier"
           data-key="sheet-barrier"
           aria-label={barrierLabel}
-          onClick={() => {
-            if (top && !closing) overlays.dismissTop();
-          }}
+          onClick={onBarrier}
         />
       ) : (
         <div
           className="pt-overlay__barrier"
           data-key="sheet-barrier"
           aria-hidden="true"
-          onClick={() => {
-            if (top && !closing) overlays.dismissTop();
-          }}
+          onClick={onBarrier}
         />
       )}
       <div
@@ -142,10 +147,10 @@ function OverlayLayer({
         data-key={slideUp ? "slide-up-sheet" : "app-sheet"}
       >
         {slideUp ? (
-          entry.render(entry.handle)
+          overlay.render(overlay.handle)
         ) : (
           <GlassSheetFrame heightFactor={0.9}>
-            <SheetContent entry={entry} />
+            <SheetContent overlay={overlay} />
           </GlassSheetFrame>
         )}
       </div>
@@ -153,8 +158,14 @@ function OverlayLayer({
   );
 }
 
-function SheetContent({ entry }: { readonly entry: OverlayEntry }): ReactNode {
-  return entry.render(entry.handle);
+/** The router view's renderer of the app's sheets (overlays of other kinds show nothing). */
+export function renderAppOverlay(entry: OverlayStackEntry, view: OverlayView): ReactNode {
+  const overlay = entry.overlay;
+  return isAppOverlay(overlay) ? <OverlayLayer entry={entry} overlay={overlay} view={view} /> : null;
+}
+
+function SheetContent({ overlay }: { readonly overlay: AppOverlay }): ReactNode {
+  return overlay.render(overlay.handle);
 }
 
 function Toast({ toast, leaving }: { readonly toast: ToastEntry; readonly leaving: boolean }) {
@@ -193,35 +204,12 @@ function ToastLayer({ toast }: { readonly toast: ToastEntry | null }) {
   );
 }
 
-export interface AppOverlayHostProps {
-  /** The router whose back action closes the top sheet first; absent: the router of this place. */
-  readonly router?: Router | null;
-}
-
 /**
- * Shows the app's sheets and toast above every page. The app root places it once, after the router's
- * view, inside the container, glass and motion scopes. While a sheet is open the system back action
- * goes to it first (a sheet that cannot be dismissed swallows it).
+ * Shows the app's toast above every page and sheet; the app root places it once, after the router's
+ * view (which shows the sheets), inside the container, glass and motion scopes.
  */
-export function AppOverlayHost({ router: given }: AppOverlayHostProps) {
+export function AppOverlayHost() {
   const overlays = useAtomValue(appOverlaysProvider);
   const state = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot, overlays.getSnapshot);
-  const contextRouter = useOptionalRouter();
-  const router = given === undefined ? contextRouter : given;
-  const open = state.entries.some((e) => !e.closing);
-
-  useEffect(() => {
-    if (!router || !open) return;
-    return router.addBackHandler(null, () => overlays.dismissTop());
-  }, [router, open, overlays]);
-
-  const topId = state.entries.findLast((e) => !e.closing)?.id;
-  return (
-    <>
-      {state.entries.map((entry) => (
-        <OverlayLayer key={entry.id} entry={entry} overlays={overlays} top={entry.id === topId} />
-      ))}
-      <ToastLayer toast={state.toast} />
-    </>
-  );
+  return <ToastLayer toast={state.toast} />;
 }

@@ -1,10 +1,10 @@
 import type { ReactNode } from "react";
 import type { Container } from "../../core/container";
-import { appOverlaysProvider, type SheetHandle } from "./overlays";
+import { openOverlay, type SheetHandle } from "./overlays";
 
 /**
- * A page that rises from the bottom edge over everything (the full player) and is pulled down to
- * close. The page below stays mounted and keeps its state. The barrier under it carries
+ * A page that rises from the bottom edge over the page on top (the full player), on the root
+ * navigator, and is pulled down to close. The page below stays mounted and keeps its state. The barrier under it carries
  * `barrierLabel` for assistive technology and closes the page when tapped.
  */
 export class SlideUpSheetRoute<T = unknown> {
@@ -15,7 +15,7 @@ export class SlideUpSheetRoute<T = unknown> {
 
   /** Shows the page; settles with the value it was closed with, undefined when it was dismissed. */
   push(store: Container): Promise<T | undefined> {
-    return store.get(appOverlaysProvider).open(this.builder, {
+    return openOverlay(store, this.builder, {
       kind: "slideUp",
       dismissible: true,
       barrierLabel: this.barrierLabel,

@@ -1,9 +1,4 @@
-export {
-  AppOverlayHost,
-  type AppOverlayHostProps,
-  SHEET_FLING_VELOCITY,
-  SLIDE_UP_MS,
-} from "./AppOverlayHost";
+export { AppOverlayHost, renderAppOverlay, SHEET_FLING_VELOCITY, SLIDE_UP_MS } from "./AppOverlayHost";
 export {
   CANCEL_LABEL,
   CONFIRM_WORD_LABEL,
@@ -20,9 +15,10 @@ export {
   SignOutSheet,
 } from "./ConfirmSheet";
 export {
+  type AppOverlay,
   AppOverlays,
   appOverlaysProvider,
-  type OverlayEntry,
+  isAppOverlay,
   type OverlayState,
   type SheetHandle,
   SNACK_DURATION_MS,

@@ -1,7 +1,7 @@
 import { useStore } from "jotai";
 import { type ReactNode, useCallback } from "react";
 import type { Container } from "../../core/container";
-import { appOverlaysProvider, type SheetHandle } from "./overlays";
+import { appOverlaysProvider, openOverlay, type SheetHandle } from "./overlays";
 
 export interface AppSheetOptions {
   /** False: neither the barrier, a drag down nor the back action closes it, only its own buttons. Default true. */
@@ -9,16 +9,17 @@ export interface AppSheetOptions {
 }
 
 /**
- * Opens a bottom sheet above every page (the shell's bar included), on the glass sheet frame; its
- * height is its content's, up to 90 % of the screen. Settles with the value the sheet was closed
- * with, or undefined when it was dismissed.
+ * Opens a bottom sheet on the root navigator, over the page on top (the shell's bar included), on
+ * the glass sheet frame; its height is its content's, up to 90 % of the screen. A page pushed while
+ * it is open covers it; replacing the stack closes it. Settles with the value the sheet was closed
+ * with, or undefined when it was dismissed or closed by the navigation.
  */
 export function showAppSheet<T = unknown>(
   store: Container,
   builder: (sheet: SheetHandle<T>) => ReactNode,
   options: AppSheetOptions = {},
 ): Promise<T | undefined> {
-  return store.get(appOverlaysProvider).open(builder, {
+  return openOverlay(store, builder, {
     kind: "sheet",
     dismissible: options.dismissible ?? true,
   });

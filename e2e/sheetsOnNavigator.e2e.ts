@@ -1,0 +1,73 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { freshWelcome, settled, waitForHash, welcomeShown } from "./appPages";
+import { type AppHarness, startHarness } from "./harness";
+
+const CONSENT_PATH = "/v1/shared/accounts/me/consent";
+
+async function control(h: AppHarness, path: string, body: unknown): Promise<unknown> {
+  const reply = await fetch(`${h.server.url}${path}`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(reply.ok).toBe(true);
+  return reply.status === 204 ? undefined : reply.json();
+}
+
+/** The app signed in to an account whose documents are outdated, as a stored session it restores. */
+async function signedInWithOutdatedConsent(h: AppHarness): Promise<Page> {
+  const page = await freshWelcome(h);
+  const pair = (await control(h, "/sim/control/auth/session", { accountId: "acc-anya" })) as {
+    accessToken: string;
+    refreshToken: string;
+    expiresIn: number;
+  };
+  await control(h, "/sim/control/consent", { "acc-anya": { version: "2024-01-01" } });
+  await page.evaluate((p) => {
+    const stored = {
+      v: 1,
+      a: p.accessToken,
+      r: p.refreshToken,
+      e: Date.now() + p.expiresIn * 1000,
+      id: "acc-anya",
+    };
+    localStorage.setItem("plotune.secure:plotune.tokens", JSON.stringify(stored));
+  }, pair);
+  await page.reload();
+  await waitForHash(page, "#/");
+  return page;
+}
+
+describe("sheets on the root navigator", () => {
+  let h: AppHarness;
+  beforeAll(async () => {
+    h = await startHarness();
+  });
+  afterAll(async () => {
+    await h?.close();
+  });
+  beforeEach(() => {
+    h.server.reset();
+  });
+
+  it("the session ends while the consent sheet is open: the welcome page shows, no sheet, no consent sent", async () => {
+    // Tokens of 61 s are within the 60 s refresh margin a second after they come, so from then on
+    // every call refreshes first; the documents were accepted long ago.
+    await control(h, "/sim/control/auth", { accessTokenTtlSeconds: 61 });
+    const page = await signedInWithOutdatedConsent(h);
+    const sheet = page.locator('[data-key="app-sheet"]');
+    await sheet.getByRole("heading", { name: "Документы обновились" }).waitFor();
+    await settled(page);
+    await h.screenshot("navigator-consent-open");
+
+    await page.waitForTimeout(1200);
+    await control(h, "/sim/control/auth", { failNextRefresh: { code: "TOKEN_INVALID" } });
+    await sheet.getByRole("button", { name: "Принимаю" }).click();
+    await welcomeShown(page);
+    await settled(page);
+    expect(await page.locator("[data-overlay]").count()).toBe(0);
+    expect(h.server.requests().filter((r) => r.path === CONSENT_PATH)).toEqual([]);
+    await h.screenshot("navigator-consent-session-ended");
+  });
+});
