@@ -1,6 +1,7 @@
 import { simAccountFeature } from "./account";
 import { createSimAuthFeature } from "./auth";
 import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
+import { simDiagnosticsFeature } from "./diagnostics";
 import { simEntityFeature } from "./entity";
 import { simPlaysFeature } from "./plays";
 import type { SimServer } from "./server";
@@ -27,4 +28,5 @@ export const simFeatures: readonly SimFeature[] = [
   simAccountFeature,
   simStreamFeature,
   simPlaysFeature,
+  simDiagnosticsFeature,
 ];

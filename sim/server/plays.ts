@@ -82,6 +82,7 @@ export interface SimPlaysControl {
 
 interface Device extends SimDeviceInfo {
   token: string;
+  appVersion: string;
 }
 
 const eventIdOf = (raw: unknown): string =>
@@ -153,6 +154,14 @@ export class SimPlays {
     this.#byToken.delete(device.token);
     device.token = this.#newToken();
     this.#byToken.set(device.token, device.id);
+    return device;
+  }
+
+  /** Records the app version a phone reports; undefined for an unknown device or another account's. */
+  setAppVersion(accountId: string, deviceId: string, appVersion: string): Device | undefined {
+    const device = this.#devices.get(deviceId);
+    if (!device || device.accountId !== accountId || !this.#auth.hasDevice(deviceId)) return undefined;
+    device.appVersion = appVersion;
     return device;
   }
 
@@ -512,6 +521,14 @@ export function createSimPlaysFeature(options: SimPlaysOptions = {}): SimFeature
         const device = plays.rotate(caller.accountId, request.params.id ?? "");
         if (!device) return errorReply(404, "DEVICE_NOT_FOUND", "устройство не найдено");
         return json({ deviceId: device.id, ingestToken: device.token });
+      });
+      server.route("PATCH", "/v1/mobile/devices/:id", (request): SimReply => {
+        const caller = auth.authenticate(request);
+        const appVersion = bodyObject(request).appVersion;
+        if (!filledText(appVersion)) throw new SimHttpError(400, "VALIDATION_ERROR", "нужен appVersion");
+        const device = plays.setAppVersion(caller.accountId, request.params.id ?? "", appVersion);
+        if (!device) return errorReply(404, "DEVICE_NOT_FOUND", "устройство не найдено");
+        return { status: 204 };
       });
       server.route("POST", "/v1/mobile/plays/batch", (request): SimReply => {
         const device = plays.authenticateDevice(request);

@@ -44,13 +44,19 @@ describe("installErrorHooks", () => {
 });
 
 describe("rootErrorCallbacks", () => {
-  it("sends each kind of React root error to the reporter", () => {
+  it("prints each kind of React root error as React does and sends it to the reporter, raising nothing", () => {
     const report = vi.fn();
-    const callbacks = rootErrorCallbacks(report);
+    const print = vi.fn();
+    const raised = vi.fn();
+    window.addEventListener("error", raised);
+    const callbacks = rootErrorCallbacks(report, print);
     const errors = [new Error("uncaught"), new Error("caught"), new Error("recoverable")];
     callbacks.onUncaughtError(errors[0], {});
     callbacks.onCaughtError(errors[1], {});
     callbacks.onRecoverableError(errors[2], {});
     expect(report.mock.calls).toEqual(errors.map((e) => [e]));
+    expect(print.mock.calls).toEqual(errors.map((e) => [e]));
+    expect(raised).not.toHaveBeenCalled();
+    window.removeEventListener("error", raised);
   });
 });

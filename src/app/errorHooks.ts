@@ -38,11 +38,26 @@ type RootErrorCallbacks = Required<
   Pick<RootOptions, "onUncaughtError" | "onCaughtError" | "onRecoverableError">
 >;
 
+/** React's own presentation of a root error: printed, never raised again on the window. */
+export type ErrorPrinter = (error: unknown) => void;
+
+const printLikeReact: ErrorPrinter = (error) => console.error(error);
+
 /**
- * React's root error callbacks, all to the crash reporter. They replace React's defaults, which
- * would print the error or re-raise it on the window (and so report it a second time).
+ * React's root error callbacks: each error is printed as React's defaults print it, then handed to
+ * the crash reporter. Nothing is re-raised on the window, which would report it a second time.
  */
-export function rootErrorCallbacks(report: CrashReporter = reportCrash): RootErrorCallbacks {
-  const hand = (error: unknown) => safely(report, error);
+export function rootErrorCallbacks(
+  report: CrashReporter = reportCrash,
+  print: ErrorPrinter = printLikeReact,
+): RootErrorCallbacks {
+  const hand = (error: unknown) => {
+    try {
+      print(error);
+    } catch {
+      // A failing console must not hide the report.
+    }
+    safely(report, error);
+  };
   return { onUncaughtError: hand, onCaughtError: hand, onRecoverableError: hand };
 }

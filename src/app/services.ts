@@ -1,6 +1,8 @@
 import type { Atom } from "jotai";
 import { collectorSessionSyncProvider } from "../collector/collectorSession";
 import type { Container } from "../core/container";
+import { deviceVersionSyncProvider } from "../core/deviceVersion";
+import { diagnosticsProvider } from "../core/diagnostics/providers";
 import { imageCacheResetProvider } from "../shell/images/providers";
 import { routerProvider } from "../shell/router/routerProvider";
 
@@ -8,7 +10,12 @@ import { routerProvider } from "../shell/router/routerProvider";
  * The services that live for the whole run, in the order they start. Each follows the auth state
  * by itself; a subscription keeps it built, so it is never disposed while the app runs.
  */
-export const APP_SERVICES: readonly Atom<unknown>[] = [collectorSessionSyncProvider, imageCacheResetProvider];
+export const APP_SERVICES: readonly Atom<unknown>[] = [
+  collectorSessionSyncProvider,
+  deviceVersionSyncProvider,
+  diagnosticsProvider,
+  imageCacheResetProvider,
+];
 
 const running = new WeakMap<Container, () => void>();
 

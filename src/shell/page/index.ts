@@ -1,3 +1,4 @@
+export { ArtworkTile, type ArtworkTileProps, artworkDecodeWidth, stableStringHash } from "./ArtworkTile";
 export {
   SAFE_AREA_BOTTOM,
   SAFE_AREA_TOP,
