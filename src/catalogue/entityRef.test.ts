@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocalDate } from "../core/json";
 import { StatsRange } from "../core/records";
 import { presetWindow } from "../stats/models";
@@ -13,14 +13,9 @@ import {
 } from "./entityRef";
 
 function fakeRouter() {
-  let now = 1_000_000;
   const pushes: { location: string; extra: unknown }[] = [];
   return {
     pushes,
-    advance(ms: number) {
-      now += ms;
-    },
-    now: () => now,
     push(location: string, extra?: unknown) {
       pushes.push({ location, extra });
       return Promise.resolve(undefined);
@@ -28,15 +23,25 @@ function fakeRouter() {
   };
 }
 
+// The guard reads the device clock.
+const advance = (ms: number) => vi.setSystemTime(Date.now() + ms);
+beforeEach(() => {
+  vi.useFakeTimers();
+  vi.setSystemTime(Date.UTC(2026, 0, 10, 12));
+});
+afterEach(() => {
+  vi.useRealTimers();
+});
+
 describe("opening an entity page", () => {
   it("pushes the page with the reference as its extra, once per double tap", () => {
     const router = fakeRouter();
     const ref = entityRef({ kind: "tracks", id: "a/b c", title: "Song" });
     openEntity(router, ref);
-    router.advance(699);
+    advance(699);
     openEntity(router, ref);
     expect(router.pushes).toEqual([{ location: "/entity/tracks/a%2Fb%20c", extra: ref }]);
-    router.advance(101); // 0.8 s after the first push
+    advance(101); // 0.8 s after the first push
     openEntity(router, ref);
     expect(router.pushes).toHaveLength(2);
   });

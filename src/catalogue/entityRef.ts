@@ -108,9 +108,10 @@ let lastOpened: { readonly location: string; readonly at: number } | undefined;
  * Pushes the page of the reference, with the reference as the route's extra. Nothing happens
  * without a router, or when the same page was opened less than 700 ms ago. Never waits, never fails.
  */
-export function openEntity(router: Pick<Router, "now" | "push"> | null | undefined, ref: EntityRef): void {
+export function openEntity(router: Pick<Router, "push"> | null | undefined, ref: EntityRef): void {
   if (!router) return;
-  const now = router.now();
+  // The device clock, not the app clock: a test's frozen app clock would refuse every reopening.
+  const now = Date.now();
   const location = entityPath(ref.kind, ref.id);
   if (lastOpened && lastOpened.location === location) {
     const elapsed = now - lastOpened.at;

@@ -1,5 +1,4 @@
 // Every request of the entity page: GETs with the user's token, each with its loader's cancel token.
-import { atom } from "jotai";
 import { type ApiFacade, apiProvider } from "../../core/apiFacade";
 import { ArgumentError } from "../../core/argumentError";
 import { localDateOf } from "../../core/calendarDay";
@@ -8,6 +7,7 @@ import { type Clock, clockProvider } from "../../core/clock";
 import { encodePathSegment } from "../../core/format";
 import { buildSettingsProvider } from "../../core/settings";
 import type { UrlSettings } from "../../core/urls";
+import { overridableProvider } from "../../platform/hostChannel/provider";
 import { timeZoneProvider } from "../../platform/timeZone/provider";
 import { safeTimeZoneName, type TimeZoneSource } from "../../platform/timeZone/timeZone";
 import { isoUtc, type StatsWindow, statsWindowQuery } from "../../stats/models";
@@ -275,7 +275,7 @@ export class EntityStatsApi {
 }
 
 /** App-wide: it holds no state of its own, so it lives as long as the API client it wraps. */
-export const entityStatsApiProvider = atom(
+export const entityStatsApiProvider = overridableProvider(
   (get) =>
     new EntityStatsApi(
       get(apiProvider),
