@@ -55,8 +55,16 @@ export function OpenInServiceButton({
   return <OpenInServiceIcon url={accepted} title={title} />;
 }
 
-export function OpenInServiceIcon({ url, title }: { readonly url: string; readonly title: string }) {
+/** Hands an accepted address to the phone; its answer and failures change nothing here. */
+function useOpenAddress(): (url: string) => void {
   const opener = useAtomValue(openUrlProvider);
+  return (url) => {
+    void opener.open(url).catch(() => false);
+  };
+}
+
+export function OpenInServiceIcon({ url, title }: { readonly url: string; readonly title: string }) {
+  const open = useOpenAddress();
   const [pressed, setPressed] = useState(false);
   return (
     <button
@@ -68,11 +76,31 @@ export function OpenInServiceIcon({ url, title }: { readonly url: string; readon
       onPointerUp={() => setPressed(false)}
       onPointerCancel={() => setPressed(false)}
       onPointerLeave={() => setPressed(false)}
-      onClick={() => {
-        void opener.open(url).catch(() => false);
-      }}
+      onClick={() => open(url)}
     >
       <ExternalLink size={18} aria-hidden="true" />
+    </button>
+  );
+}
+
+/** The full-width button at the foot of an item's page; nothing at all when there is nothing to open. */
+export function OpenInServicePill({ url }: { readonly url: string | undefined }) {
+  const open = useOpenAddress();
+  const accepted = openableServiceUri(url);
+  if (accepted === undefined) return null;
+  const label = `Открыть ${servicePhrase(accepted)}`;
+  return (
+    <button
+      type="button"
+      className="pt-open-pill"
+      aria-label={label}
+      data-key="open-in-service"
+      onClick={() => open(accepted)}
+    >
+      <span className="pt-open-pill__label" aria-hidden="true">
+        {label}
+      </span>
+      <ExternalLink className="pt-open-pill__icon" size={18} aria-hidden="true" />
     </button>
   );
 }

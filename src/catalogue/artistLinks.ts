@@ -9,6 +9,16 @@ export interface ArtistLink {
   readonly avatar: string | undefined;
 }
 
+export const sameArtistLink = (a: ArtistLink, b: ArtistLink): boolean =>
+  a.id === b.id && a.name === b.name && a.url === b.url && a.avatar === b.avatar;
+
+/** Equal item by item. */
+export const sameArtistLinks = (a: readonly ArtistLink[], b: readonly ArtistLink[]): boolean =>
+  a === b || (a.length === b.length && a.every((link, i) => sameArtistLink(link, b[i] as ArtistLink)));
+
+/** The link as logs and tests print it. */
+export const printArtistLink = (link: ArtistLink): string => `ArtistLink(${link.id}, ${link.name})`;
+
 const hasName = (artist: ArtistRef): artist is ArtistRef & { readonly name: string } =>
   artist.name !== undefined && artist.name !== "";
 

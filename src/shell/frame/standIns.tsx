@@ -1,7 +1,9 @@
 // Pages that hold the place of screens still to come, so every tab and row leads somewhere.
 import { useStore } from "jotai";
 import { useRef, useState } from "react";
-import { entityRefFromRoute } from "../../catalogue/entityRef";
+import { ArtistLinksLine } from "../../catalogue/ArtistLinksLine";
+import { entityRefForArtistLink, entityRefFromRoute, useOpenEntity } from "../../catalogue/entityRef";
+import { OpenInServicePill } from "../../catalogue/OpenInService";
 import { authNotifierProvider } from "../../core/auth";
 import { SecondaryButton } from "../kit/PrimaryButton";
 import { useShellBottomPadding } from "../page/insets";
@@ -80,21 +82,35 @@ const KIND_TITLES: Readonly<Record<string, string>> = {
   genres: "Жанр",
 };
 
-/** The entity page until its screen exists: the opening row's title over what the route handed it. */
+/**
+ * The entity page until its screen exists: the opening row's title over what the route handed it, the
+ * item's artists (each opens its own page) and the way to the item in its music service.
+ */
 export function EntityStandIn({ page, onBack }: { readonly page: RoutePage; readonly onBack: () => void }) {
   const ref = entityRefFromRoute(page.extra, page.param("kind"), page.param("id"));
+  const open = useOpenEntity();
   const kindTitle = KIND_TITLES[page.param("kind")] ?? "Страница";
   const title = ref?.title ? ref.title : kindTitle;
   return (
     <PageScaffold title={title} onBack={onBack}>
-      <SurfaceCard padding={16}>
-        <p className="pt-stand-in__text" style={{ margin: 0 }}>
-          {ref ? `${kindTitle}${ref.subtitle ? ` · ${ref.subtitle}` : ""}` : "Такой страницы нет."}
-        </p>
-        <p className="pt-stand-in__text" style={{ margin: "8px 0 0" }}>
-          Страница появится в одном из следующих обновлений.
-        </p>
-      </SurfaceCard>
+      <div className="pt-stand-in__entity" data-key="entity-stand-in">
+        <SurfaceCard padding={16}>
+          <p className="pt-stand-in__text" style={{ margin: 0 }}>
+            {ref ? kindTitle : "Такой страницы нет."}
+          </p>
+          {ref && ref.artists.length > 0 ? (
+            <ArtistLinksLine links={ref.artists} onOpen={(link) => open(entityRefForArtistLink(link))} />
+          ) : ref?.subtitle ? (
+            <p className="pt-stand-in__text" style={{ margin: "8px 0 0" }}>
+              {ref.subtitle}
+            </p>
+          ) : null}
+          <p className="pt-stand-in__text" style={{ margin: "8px 0 0" }}>
+            Страница появится в одном из следующих обновлений.
+          </p>
+        </SurfaceCard>
+        <OpenInServicePill url={ref?.url} />
+      </div>
     </PageScaffold>
   );
 }
