@@ -7,10 +7,13 @@ import { override } from "../core/container";
 import { ScriptedTransport, sessionTestContainer } from "../core/sessionTestKit";
 import { backButtonProvider } from "../platform/backButton/backButton";
 import { SimBackButton } from "../platform/backButton/sim/simBackButton";
+import { connectivityChangesProvider } from "../platform/connectivity/provider";
+import { SimConnectivity } from "../platform/connectivity/sim/simConnectivity";
 import type { FrameTimingSource } from "../shell/glass/governor";
+import { appLinkRelayProvider } from "../shell/links/appLinkRelay";
 import { routerProvider } from "../shell/router/routerProvider";
 import { AppRoot } from "./AppRoot";
-import { startAppServices } from "./services";
+import { APP_SERVICES, startAppServices } from "./services";
 
 const renders = vi.hoisted(() => ({ splash: 0, welcome: 0 }));
 
@@ -59,7 +62,10 @@ function manualFrames() {
 function setup() {
   const { container } = sessionTestContainer({
     transport: new ScriptedTransport(() => ({ status: 204 })),
-    extra: [override(backButtonProvider, new SimBackButton())],
+    extra: [
+      override(backButtonProvider, new SimBackButton()),
+      override(connectivityChangesProvider, new SimConnectivity()),
+    ],
   });
   const stop = startAppServices(container);
   const frames = manualFrames();
@@ -78,6 +84,7 @@ describe("AppRoot", () => {
   it("renders one router for the whole run, through remounts and rebuilds of the root", async () => {
     const { container, stop, tree } = setup();
     const router = container.get(routerProvider);
+    const services = APP_SERVICES.map((p) => container.get(p));
     const view = render(tree());
     await vi.waitFor(() => expect(view.getByTestId("welcome")).toBeTruthy());
     expect(container.get(routerProvider)).toBe(router);
@@ -88,6 +95,10 @@ describe("AppRoot", () => {
     expect(renders.welcome).toBe(welcomeRenders);
     expect(container.get(routerProvider)).toBe(router);
     expect(document.querySelectorAll("[data-router-view]")).toHaveLength(1);
+    const relay = container.get(appLinkRelayProvider);
+    view.rerender(tree());
+    expect(container.get(appLinkRelayProvider)).toBe(relay);
+    expect(APP_SERVICES.map((p) => container.get(p))).toEqual(services);
     view.unmount();
     stop();
   });

@@ -3,6 +3,7 @@ import { AuthLinkListener } from "../core/signin/AuthLinkListener";
 import { UpdateOverlay } from "../profile/updateOverlay";
 import { GlassQualityGovernor, type GlassQualityGovernorOptions } from "../shell/glass/governor";
 import { GovernedGlassQualityScope } from "../shell/glass/scope";
+import { AppLinkListener } from "../shell/links/AppLinkListener";
 import { MotionScope } from "../shell/motion/MotionScope";
 import { AppRouterView } from "../shell/router/routerProvider";
 import { AppOverlayHost } from "../shell/sheets/AppOverlayHost";
@@ -55,7 +56,9 @@ export function AppRoot({ governor: governorOptions }: AppRootProps) {
     <MotionScope mode="full">
       <GovernedGlassQualityScope governor={governor}>
         <AuthLinkListener>
-          <AppFrame />
+          <AppLinkListener>
+            <AppFrame />
+          </AppLinkListener>
         </AuthLinkListener>
       </GovernedGlassQualityScope>
     </MotionScope>

@@ -1,16 +1,20 @@
+import type { Atom } from "jotai";
 import { describe, expect, it, vi } from "vitest";
 import { COLLECTOR_CHANNEL } from "../collector/bridge";
 import { collectorSessionSyncProvider } from "../collector/collectorSession";
 import { authNotifierProvider } from "../core/auth";
 import { override } from "../core/container";
+import { reconnectWatcherProvider } from "../core/reconnectWatcher";
 import { ScriptedTransport, sessionTestContainer } from "../core/sessionTestKit";
 import { TokenPair } from "../core/tokenStore";
 import { backButtonProvider } from "../platform/backButton/backButton";
 import { SimBackButton } from "../platform/backButton/sim/simBackButton";
+import { connectivityChangesProvider } from "../platform/connectivity/provider";
+import { SimConnectivity } from "../platform/connectivity/sim/simConnectivity";
 import { SimHostChannels } from "../platform/hostChannel/sim/simHostChannels";
 import { clearImageCachesProvider, imageCacheResetProvider } from "../shell/images/providers";
 import { routerProvider } from "../shell/router/routerProvider";
-import { startAppServices } from "./services";
+import { APP_SERVICES, startAppServices } from "./services";
 
 const pair = (accountId: string) =>
   new TokenPair({ accessToken: "a", refreshToken: "r", expiresIn: 3600, accountId, demo: false });
@@ -26,24 +30,42 @@ function setup() {
   const { container } = sessionTestContainer({
     transport: new ScriptedTransport(() => ({ status: 204 })),
     host,
-    extra: [override(clearImageCachesProvider, clear), override(backButtonProvider, new SimBackButton())],
+    extra: [
+      override(clearImageCachesProvider, clear),
+      override(backButtonProvider, new SimBackButton()),
+      override(connectivityChangesProvider, new SimConnectivity()),
+    ],
   });
   return { container, pushes, clear };
 }
 
 describe("startAppServices", () => {
+  it("keeps the services in their order: collector session first, the reconnect watcher last", () => {
+    const known: readonly Atom<unknown>[] = [
+      collectorSessionSyncProvider,
+      imageCacheResetProvider,
+      reconnectWatcherProvider,
+    ];
+    expect(APP_SERVICES.filter((p) => known.includes(p))).toEqual(known);
+    expect(APP_SERVICES[0]).toBe(collectorSessionSyncProvider);
+    expect(APP_SERVICES.at(-1)).toBe(reconnectWatcherProvider);
+  });
+
   it("starts each service once and keeps it while readers come and go, until stopped", async () => {
     const { container, pushes, clear } = setup();
     const stop = startAppServices(container);
     expect(startAppServices(container)).toBe(stop);
     const sync = container.get(collectorSessionSyncProvider);
     const reset = container.get(imageCacheResetProvider);
+    const watcher = container.get(reconnectWatcherProvider);
     const router = container.get(routerProvider);
 
     // A reader that subscribes and leaves (a remounted component) disposes nothing.
     container.sub(collectorSessionSyncProvider, () => {})();
     container.sub(imageCacheResetProvider, () => {})();
     container.sub(routerProvider, () => {})();
+    container.sub(reconnectWatcherProvider, () => {})();
+    expect(container.get(reconnectWatcherProvider)).toBe(watcher);
     expect(container.get(collectorSessionSyncProvider)).toBe(sync);
     expect(container.get(imageCacheResetProvider)).toBe(reset);
     expect(container.get(routerProvider)).toBe(router);

@@ -3,6 +3,7 @@ import { collectorSessionSyncProvider } from "../collector/collectorSession";
 import type { Container } from "../core/container";
 import { deviceVersionSyncProvider } from "../core/deviceVersion";
 import { diagnosticsProvider } from "../core/diagnostics/providers";
+import { reconnectWatcherProvider } from "../core/reconnectWatcher";
 import { imageCacheResetProvider } from "../shell/images/providers";
 import { routerProvider } from "../shell/router/routerProvider";
 
@@ -15,6 +16,7 @@ export const APP_SERVICES: readonly Atom<unknown>[] = [
   deviceVersionSyncProvider,
   diagnosticsProvider,
   imageCacheResetProvider,
+  reconnectWatcherProvider,
 ];
 
 const running = new WeakMap<Container, () => void>();

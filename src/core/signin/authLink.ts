@@ -1,12 +1,10 @@
-import type { HostChannels, MethodChannel } from "../../platform/hostChannel/hostChannel";
+import type { HostChannels } from "../../platform/hostChannel/hostChannel";
 import { hostChannelsProvider } from "../../platform/hostChannel/provider";
-import type { Disposable } from "../container";
+import { PendingLinkBridge } from "../pendingLinkBridge";
 import { SecretRecord } from "../secretRecord";
 import { containerLifetimeProvider } from "./lifetime";
 
 export const AUTH_LINK_CHANNEL = "app.plotune.mobile/auth_link";
-/** The host's signal that a new link waits to be taken. */
-export const AUTH_LINK_SIGNAL = "link";
 
 export const CALLBACK_SCHEME = "app.plotune.mobile";
 export const CALLBACK_HOST = "auth";
@@ -116,69 +114,10 @@ export function parseSoundCloudCallback(text: string): SoundCloudCallback | unde
   return withinLimit(code) ? new SoundCloudGranted(code, state) : undefined;
 }
 
-export type LinkListener = (link: string) => void;
-
-/**
- * The host channel that hands over callback links that the Android side received. The outgoing call
- * "takePending" answers the link not yet collected (or nothing); the host signals a new one with
- * the event "link" on the channel's event stream (on the phone: the plugin "PlotuneAuthLink" fires
- * "event" with {"value": "link"}). Collected links go to `subscribe`rs, each delivered later than
- * the moment it was collected.
- */
-export class AuthLinkBridge implements Disposable {
-  readonly #channel: MethodChannel;
-  readonly #listeners = new Set<LinkListener>();
-  readonly #stopSignals: () => void;
-  #closed = false;
-
+/** The bridge of the auth-link channel; its links are SoundCloud callbacks. */
+export class AuthLinkBridge extends PendingLinkBridge {
   constructor(channels: HostChannels) {
-    this.#channel = channels.methodChannel(AUTH_LINK_CHANNEL);
-    this.#stopSignals = channels.eventChannel(AUTH_LINK_CHANNEL).listen(
-      (event) => {
-        if (event === AUTH_LINK_SIGNAL) void this.takePending();
-      },
-      () => {
-        // No Android side: only the link that started the app can arrive, through the first take.
-      },
-    );
-    // A link that started the app waits there.
-    void this.takePending();
-  }
-
-  /** The stream of collected links; returns the unsubscribe. */
-  subscribe(listener: LinkListener): () => void {
-    if (this.#closed) return () => {};
-    this.#listeners.add(listener);
-    return () => {
-      this.#listeners.delete(listener);
-    };
-  }
-
-  /** Collects the pending link, if any; never fails. */
-  async takePending(): Promise<void> {
-    let answer: unknown;
-    try {
-      answer = await this.#channel.invoke("takePending");
-    } catch {
-      return;
-    }
-    if (typeof answer !== "string" || answer === "" || this.#closed) return;
-    queueMicrotask(() => {
-      for (const listener of [...this.#listeners]) {
-        try {
-          listener(answer);
-        } catch {
-          // One listener's fault does not keep the link from the others.
-        }
-      }
-    });
-  }
-
-  dispose(): void {
-    if (this.#closed) return;
-    this.#closed = true;
-    this.#stopSignals();
-    this.#listeners.clear();
+    super(channels, AUTH_LINK_CHANNEL);
   }
 }
 

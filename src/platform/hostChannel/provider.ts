@@ -6,6 +6,7 @@ import type { HostChannels } from "./hostChannel";
 import { SimAuthLink } from "./sim/simAuthLink";
 import { SimCollector } from "./sim/simCollector";
 import { SimHostChannels } from "./sim/simHostChannels";
+import { SimPendingLink } from "./sim/simPendingLink";
 
 /**
  * A provider built from others that a test can still replace: `store.set(provider, fake)` (before
@@ -28,9 +29,14 @@ export interface HostChannelEnvironment {
   readonly release: boolean;
 }
 
+const SIM_APP_LINK_CHANNEL = "app.plotune.mobile/app_link";
+/** Where the simulated host keeps an incoming site link across a reload of the page. */
+export const SIM_APP_LINK_KEY = "plotune.sim.appLink.pending";
+
 /**
  * The simulated Android side of a development or test build, with its collector and its auth-link
- * channel registered for the end-to-end suite as `window.__plotuneSim.collector` and `.authLink`.
+ * and app-link channels registered for the end-to-end suite as `window.__plotuneSim.collector`,
+ * `.authLink` and `.appLink`.
  */
 export function createAppSimHost(): SimHostChannels {
   const host = new SimHostChannels();
@@ -40,6 +46,11 @@ export function createAppSimHost(): SimHostChannels {
   const authLink = new SimAuthLink({ storage: browserSessionStorage() });
   authLink.install(host);
   registerSimChannel("authLink", authLink);
+  const appLink = new SimPendingLink(SIM_APP_LINK_CHANNEL, SIM_APP_LINK_KEY, {
+    storage: browserSessionStorage(),
+  });
+  appLink.install(host);
+  registerSimChannel("appLink", appLink);
   return host;
 }
 

@@ -1,0 +1,18 @@
+import { Capacitor } from "@capacitor/core";
+import { atom } from "jotai";
+import { registerSimChannel } from "../simHost";
+import { CapacitorConnectivity } from "./capacitor/capacitorConnectivity";
+import type { Connectivity } from "./connectivity";
+import { SimConnectivity } from "./sim/simConnectivity";
+
+function platformConnectivity(): Connectivity {
+  if (Capacitor.isNativePlatform() || import.meta.env?.MODE === "production")
+    return new CapacitorConnectivity();
+  const sim = new SimConnectivity();
+  // End-to-end tests switch the simulated phone's network.
+  registerSimChannel("network", sim);
+  return sim;
+}
+
+/** The stream of the phone's network transports. Tests put a `SimConnectivity` here. */
+export const connectivityChangesProvider = atom<Connectivity>(platformConnectivity());
