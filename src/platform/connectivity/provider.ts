@@ -6,7 +6,8 @@ import type { Connectivity } from "./connectivity";
 import { SimConnectivity } from "./sim/simConnectivity";
 
 function platformConnectivity(): Connectivity {
-  if (Capacitor.isNativePlatform() || import.meta.env?.MODE === "production")
+  // A release build takes the phone's plugin in any case, so the bundler drops the simulated one.
+  if (import.meta.env.MODE === "production" || Capacitor.isNativePlatform())
     return new CapacitorConnectivity();
   const sim = new SimConnectivity();
   // End-to-end tests switch the simulated phone's network.
