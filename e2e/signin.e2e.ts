@@ -41,6 +41,14 @@ const deliverLink = (page: Page, link: string) =>
 const setLifecycle = (page: Page, state: string) =>
   page.evaluate((st) => (window as unknown as SimWindow).__plotuneSim.lifecycle.setState(st), state);
 
+/**
+ * These journeys play the provider's side through the control routes: the provider tabs that the
+ * simulated browser opens are closed at once, so the app's tab stays in front.
+ */
+function closeProviderTabs(h: AppHarness): void {
+  h.context.on("page", (tab) => void tab.close());
+}
+
 const calls = (h: AppHarness, method: string, path: string | RegExp) =>
   h.server
     .requests()
@@ -64,6 +72,7 @@ describe("signing in with Yandex", () => {
   let h: AppHarness;
   beforeAll(async () => {
     h = await startHarness();
+    closeProviderTabs(h);
   });
   afterAll(async () => {
     await h?.close();
@@ -204,6 +213,7 @@ describe("signing in with SoundCloud", () => {
   let h: AppHarness;
   beforeAll(async () => {
     h = await startHarness();
+    closeProviderTabs(h);
   });
   afterAll(async () => {
     await h?.close();

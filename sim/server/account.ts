@@ -2,7 +2,7 @@
 // consent and the linked services. Consent lives in the demo data, so every answer that carries
 // the profile (the profile route, the home data) agrees with what was posted here.
 import { simAuthOf } from "./auth";
-import { demoDataOf, integrationsJson, type ProfileConsent } from "./demo";
+import { CURRENT_DOCUMENTS_VERSION, demoDataOf, integrationsJson, type ProfileConsent } from "./demo";
 import type { SimFeature } from "./features";
 import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
 import type { SimRequest, SimServer } from "./server";
@@ -42,6 +42,19 @@ function consentOfControl(value: unknown, now: number): ProfileConsent {
 export function createSimAccountFeature(): SimFeature {
   return {
     name: "account",
+    describeAccount(server, accountId) {
+      const data = demoDataOf(server);
+      const account = data.account(accountId);
+      if (!account) return [];
+      const notes: string[] = [];
+      if (account.isAdmin) notes.push("администратор");
+      if (!account.isPublic) notes.push("закрытый профиль");
+      const consent = data.consentOf(accountId);
+      if (consent === null || (consent !== undefined && consent.version < CURRENT_DOCUMENTS_VERSION)) {
+        notes.push("при входе попросит принять обновлённые документы");
+      }
+      return notes;
+    },
     install(server: SimServer): void {
       const auth = simAuthOf(server);
       server.route("POST", "/v1/shared/accounts/me/consent", (request): SimReply => {

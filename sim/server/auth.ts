@@ -101,6 +101,11 @@ export class SimAuth {
     return this.#accounts.get(id);
   }
 
+  /** Every account that can hold a session, in the order they were added. */
+  accounts(): readonly SimAuthAccount[] {
+    return [...this.#accounts.values()];
+  }
+
   demoAccount(): SimAuthAccount | undefined {
     return [...this.#accounts.values()].find((a) => a.demo);
   }

@@ -4,6 +4,7 @@ import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
 import { simDiagnosticsFeature } from "./diagnostics";
 import { simEntityFeature } from "./entity";
 import { simPlaysFeature } from "./plays";
+import { simProviderPagesFeature } from "./providerPages";
 import type { SimServer } from "./server";
 import { simSignInFeature } from "./signin";
 import { simStatsFeature } from "./stats";
@@ -16,6 +17,11 @@ import { simStreamFeature } from "./stream";
 export interface SimFeature {
   readonly name: string;
   install(server: SimServer): void;
+  /**
+   * Short Russian notes on what an account shows in this family ("закрытый профиль"), listed
+   * beside the account on the simulated provider pages and so in the demo's sign-in choice.
+   */
+  describeAccount?(server: SimServer, accountId: string): readonly string[];
 }
 
 /** Installed, in this order, on every server that `startSimServer` starts. Add a feature here. */
@@ -29,4 +35,5 @@ export const simFeatures: readonly SimFeature[] = [
   simStreamFeature,
   simPlaysFeature,
   simDiagnosticsFeature,
+  simProviderPagesFeature,
 ];

@@ -482,6 +482,14 @@ export interface SimPlaysOptions {
 export function createSimPlaysFeature(options: SimPlaysOptions = {}): SimFeature {
   return {
     name: "plays",
+    describeAccount(server, accountId) {
+      const plays = instances.get(server);
+      const account = options.demo === false ? undefined : demoDataOf(server).account(accountId);
+      const notes: string[] = [];
+      if (plays?.yandexTokenStatus(accountId) === "active") notes.push("Яндекс Музыку собирает сервер");
+      if (account?.providers.includes("soundcloud")) notes.push("SoundCloud подключён");
+      return notes;
+    },
     install(server: SimServer): void {
       const auth = simAuthOf(server);
       const withDemo = options.demo !== false;

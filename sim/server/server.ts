@@ -73,6 +73,8 @@ export interface SimServer {
   readonly url: string;
   readonly port: number;
   readonly seed: number;
+  /** The features installed on this server, in order. */
+  readonly features: readonly SimFeature[];
   /** Registers a route; `path` is a path-to-regexp pattern on the path as sent ("/v1/shared/users/:id"). */
   route(method: string, path: string, handler: SimHandler): void;
   /** Plans the answer of the next calls of a path. */
@@ -332,10 +334,12 @@ export async function startSimServer(options: SimServerOptions = {}): Promise<Si
   const port = (http.address() as AddressInfo).port;
   const urlHost = host.includes(":") ? `[${host}]` : host;
 
+  const features = options.features ?? simFeatures;
   const server: SimServer = {
     url: `http://${urlHost}:${port}`,
     port,
     seed,
+    features,
     route(method, pattern, handler) {
       const upper = method.toUpperCase();
       if (routes.some((r) => r.method === upper && r.pattern === pattern)) {
@@ -388,7 +392,7 @@ export async function startSimServer(options: SimServerOptions = {}): Promise<Si
   };
 
   installControlRoutes(server);
-  for (const feature of options.features ?? simFeatures) feature.install(server);
+  for (const feature of features) feature.install(server);
   return server;
 }
 

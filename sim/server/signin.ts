@@ -238,6 +238,7 @@ export class SimSignIn {
       client_id: "plotune-sim",
       response_type: "code",
       redirect_uri: SIM_SOUNDCLOUD_CALLBACK,
+      scope: "non-expiring",
       state,
       code_challenge: challenge,
       code_challenge_method: "S256",

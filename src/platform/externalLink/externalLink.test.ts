@@ -61,4 +61,18 @@ describe("openUrlProvider", () => {
     expect(await store.get(openUrlProvider).open("https://a.test/")).toBe(true);
     expect(sim.opened).toEqual(["https://a.test/"]);
   });
+
+  it("holds the phone's opener in a release build, even in a browser", async () => {
+    vi.stubEnv("MODE", "production");
+    try {
+      vi.resetModules();
+      const release = await import("./provider");
+      const { CapacitorExternalLinkOpener } = await import("./capacitor/capacitorExternalLinkOpener");
+      const { simChannel } = await import("../simHost");
+      expect(createStore().get(release.openUrlProvider)).toBeInstanceOf(CapacitorExternalLinkOpener);
+      expect(simChannel("externalLink")).toBeUndefined();
+    } finally {
+      vi.unstubAllEnvs();
+    }
+  });
 });

@@ -1,5 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { atom, type Getter, type WritableAtom } from "jotai";
+import { SIM_PROVIDER_CHANNEL } from "../externalLink/sim/providerLinks";
 import { registerSimChannel } from "../simHost";
 import { createCapacitorHostChannels } from "./capacitor/capacitorHostChannels";
 import type { HostChannels } from "./hostChannel";
@@ -36,7 +37,8 @@ export const SIM_APP_LINK_KEY = "plotune.sim.appLink.pending";
 /**
  * The simulated Android side of a development or test build, with its collector and its auth-link
  * and app-link channels registered for the end-to-end suite as `window.__plotuneSim.collector`,
- * `.authLink` and `.appLink`.
+ * `.authLink` and `.appLink`. In a browser the auth-link channel also takes the callback links of
+ * the simulated provider pages.
  */
 export function createAppSimHost(): SimHostChannels {
   const host = new SimHostChannels();
@@ -45,6 +47,9 @@ export function createAppSimHost(): SimHostChannels {
   registerSimChannel("collector", collector);
   const authLink = new SimAuthLink({ storage: browserSessionStorage() });
   authLink.install(host);
+  if (typeof window !== "undefined" && typeof BroadcastChannel !== "undefined") {
+    authLink.receiveFrom(new BroadcastChannel(SIM_PROVIDER_CHANNEL));
+  }
   registerSimChannel("authLink", authLink);
   const appLink = new SimPendingLink(SIM_APP_LINK_CHANNEL, SIM_APP_LINK_KEY, {
     storage: browserSessionStorage(),

@@ -4,14 +4,20 @@ import { type ExternalLinkOpener, openChecked } from "../externalLink";
 /** The simulated host's answer to the next links: handed over, declined, or a platform failure. */
 export type SimLinkAnswer = "opened" | "declined" | "fails";
 
-/** Stands in for the phone: records each link handed over, in order, and answers as told. */
+/**
+ * Stands in for the phone: records each link handed over, in order, and answers as told. A link it
+ * answers as opened is also given to `show`, which in the app's own build shows the provider's side
+ * of it, as the phone's browser would.
+ */
 export class SimExternalLinkOpener implements ExternalLinkOpener {
   readonly #opened: string[] = [];
   readonly #settings: UrlSettings | undefined;
+  readonly #show: ((url: string) => void) | undefined;
   answer: SimLinkAnswer = "opened";
 
-  constructor(settings?: UrlSettings) {
+  constructor(settings?: UrlSettings, options: { readonly show?: (url: string) => void } = {}) {
     this.#settings = settings;
+    this.#show = options.show;
   }
 
   /** The links handed to the platform, oldest first (refused links never get this far). */
@@ -29,7 +35,9 @@ export class SimExternalLinkOpener implements ExternalLinkOpener {
       async (url) => {
         this.#opened.push(url);
         if (this.answer === "fails") throw new Error("no application can open the link");
-        return this.answer === "opened";
+        if (this.answer !== "opened") return false;
+        this.#show?.(url);
+        return true;
       },
       this.#settings,
     );

@@ -1,3 +1,4 @@
+import { readSimProviderMessage } from "../../externalLink/sim/providerLinks";
 import { type SimLinkStorage, SimPendingLink } from "./simPendingLink";
 
 const AUTH_LINK = "app.plotune.mobile/auth_link";
@@ -10,5 +11,16 @@ export type { SimLinkStorage };
 export class SimAuthLink extends SimPendingLink {
   constructor(options: { readonly storage?: SimLinkStorage } = {}) {
     super(AUTH_LINK, SIM_PENDING_LINK_KEY, options);
+  }
+
+  /**
+   * Delivers the callback links that the simulated provider pages post on `source` (a broadcast
+   * channel), as the phone's browser hands the app the link it was sent back to.
+   */
+  receiveFrom(source: EventTarget): void {
+    source.addEventListener("message", (event) => {
+      const message = readSimProviderMessage((event as MessageEvent).data);
+      if (message?.kind === "authLink") this.deliver(message.link);
+    });
   }
 }

@@ -1,0 +1,48 @@
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import { build } from "vite";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { ROOT } from "./harness";
+
+// The release bundle is built as `npm run build` builds it, and read as shipped.
+
+let outDir: string;
+let bundle: string;
+
+beforeAll(async () => {
+  outDir = await mkdtemp(path.join(tmpdir(), "plotune-release-"));
+  await build({
+    root: ROOT,
+    configFile: path.join(ROOT, "vite.config.ts"),
+    mode: "production",
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, sourcemap: false },
+  });
+  const assets = path.join(outDir, "assets");
+  const scripts = (await readdir(assets)).filter((name) => name.endsWith(".js"));
+  expect(scripts.length).toBeGreaterThan(0);
+  const texts = await Promise.all(scripts.map((name) => readFile(path.join(assets, name), "utf8")));
+  bundle = texts.join("\n");
+}, 120_000);
+
+afterAll(async () => {
+  if (outDir) await rm(outDir, { recursive: true, force: true });
+});
+
+describe("the release bundle", () => {
+  it.each([
+    ["the provider pages' addresses", "/sim/provider/"],
+    ["the provider pages' return channel", "plotune.sim.provider"],
+    ["the overlay that shows a provider page", "Браузер телефона (симуляция)"],
+    ["the simulated opener", "no application can open the link"],
+    ["the simulated auth-link bridge", "plotune.sim.authLink.pending"],
+    ["the end-to-end hook of the simulated host", "__plotuneSim"],
+  ])("holds nothing of %s", (_what, marker) => {
+    expect(bundle.includes(marker)).toBe(false);
+  });
+
+  it("opens links through the phone's app launcher", () => {
+    expect(/["'`]AppLauncher["'`]/.test(bundle)).toBe(true);
+  });
+});
