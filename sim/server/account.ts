@@ -49,6 +49,16 @@ export function createSimAccountFeature(): SimFeature {
       const notes: string[] = [];
       if (account.isAdmin) notes.push("администратор");
       if (!account.isPublic) notes.push("закрытый профиль");
+      if (!account.showInLeaderboards) notes.push("не участвует в рейтингах");
+      const names = (ids: readonly string[]) =>
+        ids.map((id) => data.account(id)?.displayName ?? id).join(", ");
+      const friends = data.follows.friendsOf(accountId);
+      const oneWay = (ids: readonly string[]) => ids.filter((id) => !friends.includes(id));
+      const following = oneWay(data.follows.followingOf(accountId));
+      const followers = oneWay(data.follows.followersOf(accountId));
+      if (friends.length > 0) notes.push(`друзья: ${names(friends)}`);
+      if (following.length > 0) notes.push(`подписки: ${names(following)}`);
+      if (followers.length > 0) notes.push(`подписчики: ${names(followers)}`);
       const consent = data.consentOf(accountId);
       if (consent === null || (consent !== undefined && consent.version < CURRENT_DOCUMENTS_VERSION)) {
         notes.push("при входе попросит принять обновлённые документы");

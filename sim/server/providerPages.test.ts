@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { simProviderPageOf } from "../../src/platform/externalLink/sim/providerLinks";
 import { simAuthOf } from "./auth";
+import { demoDataOf } from "./demo";
 import { simPlaysOf } from "./plays";
 import { simSignInChoices } from "./providerPages";
 import { type SimServer, startSimServer } from "./server";
@@ -62,6 +63,11 @@ describe("the accounts offered on the provider pages", () => {
     const notes = Object.fromEntries(choices.map((c) => [c.id, c.notes]));
     expect(notes["acc-mark"]).toContain("администратор");
     expect(notes["acc-lena"]).toContain("закрытый профиль");
+    expect(notes["acc-mark"]).toContain("не участвует в рейтингах");
+    expect(notes["acc-anya"]).toEqual(
+      expect.arrayContaining(["друзья: Демо-слушатель", "подписчики: Mark Levin, Лена Соколова"]),
+    );
+    expect(notes["acc-lena"]).toContain("подписки: Аня Ковалёва");
     expect(notes["acc-anya"]).toContain("Яндекс Музыку собирает сервер");
     expect(notes["acc-anya"]).toContain("при входе попросит принять обновлённые документы");
     expect(notes["acc-lena"]).not.toContain("Яндекс Музыку собирает сервер");
@@ -74,8 +80,11 @@ describe("the accounts offered on the provider pages", () => {
 
   it("follow the server's state as tests change it", () => {
     simPlaysOf(server).setYandexTokenStatus("acc-anya", "revoked");
-    const anya = simSignInChoices(server).find((c) => c.id === "acc-anya");
-    expect(anya?.notes).not.toContain("Яндекс Музыку собирает сервер");
+    demoDataOf(server).follows.follow("acc-anya", "acc-lena");
+    const notes = Object.fromEntries(simSignInChoices(server).map((c) => [c.id, c.notes]));
+    expect(notes["acc-anya"]).not.toContain("Яндекс Музыку собирает сервер");
+    expect(notes["acc-anya"]).toContain("друзья: Демо-слушатель, Лена Соколова");
+    expect(notes["acc-lena"]).not.toContain("подписки: Аня Ковалёва");
   });
 });
 
