@@ -43,9 +43,9 @@ describe("the provider pages of the simulated server", () => {
     const tab = await tabOpenedBy(() => page.getByRole("button", { name: "Открыть страницу входа" }).click());
     expect(new URL(tab.url()).pathname).toBe("/sim/provider/yandex/device");
     expect(await tab.getByRole("textbox", { name: "Код" }).inputValue()).toBe(code);
-    const lena = tab.getByRole("radio", { name: /Лена Соколова/ });
+    const lena = tab.getByRole("radio", { name: /^Лена Соколова/ });
     expect(await tab.locator("label", { has: lena }).innerText()).toContain("закрытый профиль");
-    expect(await tab.getByRole("radio", { name: /Демо-слушатель/ }).count()).toBe(0);
+    expect(await tab.getByRole("radio", { name: /^Демо-слушатель/ }).count()).toBe(0);
     await lena.check();
     await settled(tab, 100);
     await h.screenshot("provider-yandex-page", tab);
@@ -66,7 +66,7 @@ describe("the provider pages of the simulated server", () => {
     const details = await tab.locator("dl").innerText();
     expect(details).toContain("plotune-sim");
     expect(details).toContain("non-expiring");
-    const mark = tab.getByRole("radio", { name: /Mark Levin/ });
+    const mark = tab.getByRole("radio", { name: /^Mark Levin/ });
     expect(await tab.locator("label", { has: mark }).innerText()).toContain("администратор");
     await mark.check();
     await settled(tab, 100);
@@ -125,7 +125,7 @@ describe("the provider pages of the simulated server", () => {
       await overlay.waitFor();
       const frame = page.frameLocator('iframe[title="Страница провайдера"]');
       expect(await frame.getByRole("textbox", { name: "Код" }).inputValue()).toBe(code);
-      await frame.getByRole("radio", { name: /Аня Ковалёва/ }).waitFor();
+      await frame.getByRole("radio", { name: /^Аня Ковалёва/ }).waitFor();
       await settled(page, 200);
       await h.screenshot("provider-yandex-overlay", page);
 
