@@ -70,7 +70,7 @@ label.account{display:flex;gap:10px;align-items:flex-start;padding:10px 12px;bor
 label.account:has(input:checked){border-color:#1d1d1f;background:#f7f7f8}
 label.account input{margin-top:3px}
 .name{font-weight:600}
-.notes{display:block;color:#6b6b70;font-size:14px}
+.note{display:block;color:#6b6b70;font-size:14px;line-height:1.35}
 .actions{display:flex;flex-direction:row-reverse;gap:8px}
 button{flex:1;border:0;border-radius:12px;padding:14px 12px;font:600 16px/1 inherit;cursor:pointer}
 .allow{background:#1d1d1f;color:#fff}
@@ -105,8 +105,7 @@ function accountChoices(server: SimServer, legend: string): string {
       const checked = choice.id === SIM_DEFAULT_SIGNIN_ACCOUNT ? " checked" : "";
       const login =
         choice.login === undefined ? "" : ` <span class="muted">@${escapeHtml(choice.login)}</span>`;
-      const notes =
-        choice.notes.length === 0 ? "" : `<span class="notes">${escapeHtml(choice.notes.join(" · "))}</span>`;
+      const notes = choice.notes.map((note) => `<span class="note">${escapeHtml(note)}</span>`).join("");
       return `<label class="account"><input type="radio" name="accountId" value="${escapeHtml(choice.id)}"${checked}>
 <span><span class="name">${escapeHtml(choice.name)}</span>${login}${notes}</span></label>`;
     })
