@@ -18,6 +18,9 @@ const YandexLoginScreen = lazyPage(() =>
 const SoundCloudLoginScreen = lazyPage(() =>
   import("../../core/signin/SoundCloudLoginScreen").then((m) => m.SoundCloudLoginScreen),
 );
+const HistoryScreen = lazyPage(() =>
+  import("../../stats/history/HistoryScreen").then((m) => m.HistoryScreen),
+);
 const LinkYandexScreen = lazyPage(() =>
   import("../../core/signin/LinkYandexScreen").then((m) => m.LinkYandexScreen),
 );
@@ -75,7 +78,10 @@ function WelcomeRoute({ page }: { page: RoutePage }) {
 }
 
 // Until the profile tab exists, its stand-in leads to the pages that are built.
-const PROFILE_OPENS = [{ location: "/connections/yandex/link", label: "Подключить Яндекс Музыку" }];
+const PROFILE_OPENS = [
+  { location: "/history", label: "История" },
+  { location: "/connections/yandex/link", label: "Подключить Яндекс Музыку" },
+];
 
 interface StandInOptions {
   readonly back?: (page: RoutePage) => () => void;
@@ -101,7 +107,7 @@ export const appRoutes: RouteTable = [
   pageRoute("/login/soundcloud", (page) => <SoundCloudLoginScreen onClose={page.back} />),
   pageRoute("/login", (page) => <YandexLoginScreen onClose={page.back} />),
 
-  ...pushed("/history", "HistoryScreen"),
+  pageRoute("/history", (page) => <HistoryScreen onBack={page.back} />),
   ...pushed("/insights", "InsightsScreen"),
   ...pushed("/connections", "ConnectionsScreen"),
   ...pushed("/connections/yandex", "YandexConnectionScreen"),
