@@ -2,6 +2,7 @@ import { Star } from "lucide-react";
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
 import { formatGrouped, formatListeningTime } from "../core/format";
 import { PopInReveal } from "../shell/motion/PopInReveal";
+import { observeSize } from "../shell/page/observeSize";
 import { SkeletonBlock } from "../shell/page/SurfaceCard";
 import { displayTextStyle } from "../shell/theme/typography";
 import { TopCover } from "./TopRows";
@@ -49,12 +50,8 @@ function useWidth<E extends HTMLElement>(): [React.RefObject<E | null>, number |
   useLayoutEffect(() => {
     const el = ref.current;
     if (!el) return;
-    const measure = () => setWidth(el.clientWidth);
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(measure);
-    observer.observe(el);
-    return () => observer.disconnect();
+    setWidth(el.clientWidth);
+    return observeSize(el, () => setWidth(el.clientWidth));
   }, []);
   return [ref, width];
 }

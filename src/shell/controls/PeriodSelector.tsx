@@ -6,6 +6,7 @@ import { isPointerClick } from "../kit/usePress";
 import { AnimationController, type FrameScheduler } from "../motion/controller";
 import { cubicBezier, EASE_OUT_CUBIC, ENTRANCE_SPRING } from "../motion/curves";
 import { useFrameScheduler } from "../motion/MotionScope";
+import { observeSize } from "../page/observeSize";
 import "./controls.css";
 
 export const PERIOD_LABELS: { readonly [R in StatsRange]: string } = {
@@ -290,12 +291,10 @@ export function PeriodSelector({ selected, onChanged, ranges, padding, className
   });
   useEffect(() => {
     const row = rowRef.current;
-    if (!row || typeof ResizeObserver === "undefined") return;
-    const observer = new ResizeObserver(() => {
+    if (!row) return;
+    return observeSize(row, () => {
       lastRects.current = measureAll();
     });
-    observer.observe(row);
-    return () => observer.disconnect();
   }, [measureAll]);
 
   const travelling = journey !== null;

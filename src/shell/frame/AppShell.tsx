@@ -17,6 +17,7 @@ import { GlassBackdropGroup } from "../glass/scope";
 import { EASE_OUT_CUBIC } from "../motion/curves";
 import { useFrameScheduler } from "../motion/MotionScope";
 import { ShellBottomInset, StatusBarScrim } from "../page/insets";
+import { observeSize } from "../page/observeSize";
 import { useOptionalRouter } from "../router/context";
 import type { ShellProps } from "../router/routes";
 import { Tween } from "../sheets/tween";
@@ -79,7 +80,7 @@ function useKeyboardProofHeight(ref: { readonly current: HTMLElement | null }): 
     if (!el || !box || typeof ResizeObserver === "undefined") return;
     let width = box.clientWidth;
     let height = box.clientHeight;
-    const observer = new ResizeObserver(() => {
+    return observeSize(box, () => {
       const w = box.clientWidth;
       const h = box.clientHeight;
       if (w === width && h < height && editingText(el.ownerDocument)) {
@@ -90,8 +91,6 @@ function useKeyboardProofHeight(ref: { readonly current: HTMLElement | null }): 
       height = h;
       el.style.height = "";
     });
-    observer.observe(box);
-    return () => observer.disconnect();
   }, [ref]);
 }
 

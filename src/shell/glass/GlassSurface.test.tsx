@@ -57,8 +57,13 @@ function highContrast(on: boolean) {
   );
 }
 
+/** Lets the idle moment come, where a surface draws its first map. */
+const idle = () => act(() => new Promise<void>((resolve) => setTimeout(resolve, 0)));
+
 beforeEach(() => {
   highContrast(false);
+  vi.stubGlobal("requestIdleCallback", (task: () => void) => setTimeout(task, 0));
+  vi.stubGlobal("cancelIdleCallback", (id: ReturnType<typeof setTimeout>) => clearTimeout(id));
   vi.spyOn(HTMLElement.prototype, "offsetWidth", "get").mockReturnValue(300);
   vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockReturnValue(64);
 });
@@ -77,6 +82,10 @@ describe("GlassSurface levels", () => {
     expect(levelOf(container)).toBe("blur");
     expect(paneOf(container).style.backdropFilter).toBe("blur(5px)");
     await act(async () => d.resolve());
+    // The map is not drawn in the frame that shows the content, but in the idle moment after it.
+    expect(levelOf(container)).toBe("blur");
+    expect(d.shader.mapFor).not.toHaveBeenCalled();
+    await idle();
     expect(levelOf(container)).toBe("full");
     const filterId = container.querySelector("filter")!.id;
     expect(paneOf(container).style.backdropFilter).toBe(`url(#${filterId})`);
@@ -128,6 +137,7 @@ describe("GlassSurface levels", () => {
     });
     const { container } = mount(bar(), d.loader);
     await act(async () => d.resolve());
+    await idle();
     expect(levelOf(container)).toBe("blur");
     expect(warn).toHaveBeenCalledTimes(1);
     expect(warn).toHaveBeenCalledWith(`${GLASS_SHADER_UNAVAILABLE}Error: context lost`);
@@ -233,6 +243,7 @@ describe("governed scope", () => {
       d.loader,
     );
     await act(async () => d.resolve());
+    await idle();
     expect(levelOf(container)).toBe("full");
     const rendersBefore = renders.page;
     act(() => feed(Array.from({ length: 330 }, () => 50)));

@@ -11,6 +11,7 @@ import {
 } from "react";
 import { cssColor } from "../theme/palette";
 import "./glass.css";
+import { observeSize } from "../page/observeSize";
 import { useHighContrast } from "./highContrast";
 import { type GlassProgram, type GlassShader, glassProgramProvider } from "./program";
 import type { GlassQuality } from "./quality";
@@ -125,6 +126,16 @@ function GlassFilter({ id, map, style }: { id: string; map: PaneMap; style: Glas
       </filter>
     </svg>
   );
+}
+
+/** Runs `task` in an idle moment (within 300 ms at the latest); gives the cancel. */
+function whenIdle(task: () => void): () => void {
+  if (typeof requestIdleCallback === "function") {
+    const id = requestIdleCallback(task, { timeout: 300 });
+    return () => cancelIdleCallback(id);
+  }
+  const id = setTimeout(task, 0);
+  return () => clearTimeout(id);
 }
 
 /**
@@ -244,19 +255,24 @@ export function GlassSurface({
           : { url, width, height },
       );
     };
-    draw();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(() => {
+    // The first map waits for an idle moment: measuring, drawing and encoding it would otherwise hold
+    // up the frame that shows the content. The pane paints at `blur` until then.
+    let cancelFirst: (() => void) | null = whenIdle(() => {
+      cancelFirst = null;
+      draw();
+    });
+    const unobserve = observeSize(el, () => {
       if (!drawn) {
+        if (cancelFirst) return;
         draw();
         return;
       }
       if (timer !== null) clearTimeout(timer);
       timer = setTimeout(draw, MAP_REDRAW_DELAY_MS);
     });
-    ro.observe(el);
     return () => {
-      ro.disconnect();
+      cancelFirst?.();
+      unobserve();
       if (timer !== null) clearTimeout(timer);
     };
   }, [wantsFull, shader, failed, radius, style]);

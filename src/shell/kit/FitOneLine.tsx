@@ -1,4 +1,5 @@
 import { type CSSProperties, type ReactNode, useLayoutEffect, useRef } from "react";
+import { observeSize } from "../page/observeSize";
 
 export interface FitOneLineProps {
   readonly children?: ReactNode;
@@ -20,18 +21,27 @@ export function FitOneLine({ children, className, style, align = "start" }: FitO
     const o = outer.current;
     const i = inner.current;
     if (!o || !i) return;
-    const measure = () => {
-      const natural = i.offsetWidth;
-      const room = o.clientWidth;
+    // The sizes come with the observer's entries, after layout and before paint: nothing is read
+    // here, so a list of many lines does not force a layout per line.
+    let natural = -1;
+    let room = -1;
+    const apply = () => {
+      if (natural < 0 || room < 0) return;
       const k = natural > 0 && room > 0 && natural > room ? room / natural : 1;
       i.style.setProperty("--pt-fit-scale", String(k));
     };
-    measure();
-    if (typeof ResizeObserver === "undefined") return;
-    const ro = new ResizeObserver(measure);
-    ro.observe(o);
-    ro.observe(i);
-    return () => ro.disconnect();
+    const stopOuter = observeSize(o, (entry) => {
+      room = entry.contentRect.width;
+      apply();
+    });
+    const stopInner = observeSize(i, (entry) => {
+      natural = entry.borderBoxSize?.[0]?.inlineSize ?? entry.contentRect.width;
+      apply();
+    });
+    return () => {
+      stopOuter();
+      stopInner();
+    };
   }, []);
 
   return (

@@ -1,5 +1,5 @@
 import { RefreshCw } from "lucide-react";
-import { type CSSProperties, type ReactNode, type UIEvent, useEffect, useRef } from "react";
+import { type CSSProperties, type ReactNode, useEffect, useRef } from "react";
 import "./page.css";
 
 /** How far the finger pulls before a release refreshes. */
@@ -47,9 +47,11 @@ export function PullToRefresh({
   const indicator = useRef<HTMLDivElement>(null);
   const refreshRef = useRef(onRefresh);
   const dismissRef = useRef(dismissKeyboardOnDrag);
+  const scrollRef = useRef(onScrollOffset);
   useEffect(() => {
     refreshRef.current = onRefresh;
     dismissRef.current = dismissKeyboardOnDrag;
+    scrollRef.current = onScrollOffset;
   });
 
   useEffect(() => {
@@ -137,22 +139,37 @@ export function PullToRefresh({
       if (ended?.active) settleBack();
     };
 
+    // A pull can only start at the top, and only there does a move need to wait for this handler
+    // (to cancel the browser's own overscroll). Scrolled away from the top the move listener is
+    // passive, so the browser scrolls without asking the main thread.
+    let blocking: boolean | null = null;
+    const blockMoves = (on: boolean) => {
+      if (on === blocking) return;
+      blocking = on;
+      list.removeEventListener("touchmove", onMove);
+      list.addEventListener("touchmove", onMove, { passive: !on });
+    };
+    // The offset is read once per scroll event, and only the offset: no other layout is asked for.
+    const onScroll = () => {
+      const offset = list.scrollTop;
+      blockMoves(offset <= 0 || pull?.active === true);
+      scrollRef.current?.(offset);
+    };
+
+    blockMoves(true);
     list.addEventListener("touchstart", onStart, { passive: true });
-    list.addEventListener("touchmove", onMove, { passive: false });
-    list.addEventListener("touchend", onEnd);
-    list.addEventListener("touchcancel", onCancel);
+    list.addEventListener("touchend", onEnd, { passive: true });
+    list.addEventListener("touchcancel", onCancel, { passive: true });
+    list.addEventListener("scroll", onScroll, { passive: true });
     return () => {
       alive = false;
       list.removeEventListener("touchstart", onStart);
       list.removeEventListener("touchmove", onMove);
       list.removeEventListener("touchend", onEnd);
       list.removeEventListener("touchcancel", onCancel);
+      list.removeEventListener("scroll", onScroll);
     };
   }, []);
-
-  const onScroll = onScrollOffset
-    ? (e: UIEvent<HTMLDivElement>) => onScrollOffset(e.currentTarget.scrollTop)
-    : undefined;
 
   return (
     <div
@@ -166,7 +183,7 @@ export function PullToRefresh({
           <RefreshCw strokeWidth={2.4} />
         </div>
       ) : null}
-      <div ref={scroller} className="pt-pull__scroller" onScroll={onScroll} data-key="pull-scroller">
+      <div ref={scroller} className="pt-pull__scroller" data-key="pull-scroller">
         <div ref={content} className="pt-pull__content" style={contentStyle}>
           {children}
         </div>
