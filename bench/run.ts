@@ -1,10 +1,13 @@
-// Runs every benchmark and prints its figures: `npm run bench`.
+// The project's performance report: `npm run bench`. Timings gate nothing in CI; the figures are
+// recorded in docs/architecture.md.
+import { benchJsonReader } from "./jsonReader.bench";
 import { benchSse } from "./sse.bench";
+import type { BenchResult } from "./stats";
 
-const benches = [benchSse];
+const benches: Array<() => BenchResult | Promise<BenchResult>> = [benchJsonReader, benchSse];
 
 for (const bench of benches) {
-  const result = bench();
+  const result = await bench();
   console.log(`# ${result.name}`);
   for (const line of result.lines) console.log(line);
 }

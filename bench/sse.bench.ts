@@ -2,11 +2,7 @@
 // bytes, cut into the same chunks, decoded from UTF-8 the same way.
 import { createParser } from "eventsource-parser";
 import { SseDecoder, type SseEvent } from "../src/collector/sse";
-
-export interface BenchResult {
-  readonly name: string;
-  readonly lines: readonly string[];
-}
+import { type BenchResult, median } from "./stats";
 
 const snapshot = JSON.stringify({
   playing: true,
@@ -94,12 +90,6 @@ function runTheirs(chunks: readonly Uint8Array[]): number {
   for (const chunk of chunks) parser.feed(text.decode(chunk, { stream: true }));
   return count * 1_000_003 + chars;
 }
-
-const median = (values: readonly number[]): number => {
-  const sorted = [...values].sort((a, b) => a - b);
-  const mid = sorted.length >> 1;
-  return sorted.length % 2 === 1 ? sorted[mid]! : (sorted[mid - 1]! + sorted[mid]!) / 2;
-};
 
 function time(run: () => number): { ms: number; check: number } {
   const start = performance.now();

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import {
   ENVELOPE_MARKER_KEY,
@@ -310,6 +311,118 @@ describe("time points", () => {
       2000, 0, 1, 0,
     ]);
     expect(new Date(latestPlausibleDate).getFullYear()).toBe(2100);
+  });
+});
+
+describe("the server's usual forms", () => {
+  const pad = (n: number, width: number) => String(n).padStart(width, "0");
+  const fields = fc.record({
+    year: fc.integer({ min: 1990, max: 2110 }),
+    month: fc.integer({ min: 0, max: 13 }),
+    day: fc.integer({ min: 0, max: 32 }),
+    hour: fc.integer({ min: 0, max: 24 }),
+    minute: fc.integer({ min: 0, max: 60 }),
+    second: fc.integer({ min: 0, max: 60 }),
+    fraction: fc.option(fc.stringMatching(/^\d{1,9}$/), { nil: undefined }),
+  });
+  const wall = (f: {
+    year: number;
+    month: number;
+    day: number;
+    hour: number;
+    minute: number;
+    second: number;
+  }) =>
+    `${pad(f.year, 4)}-${pad(f.month, 2)}-${pad(f.day, 2)}T${pad(f.hour, 2)}:${pad(f.minute, 2)}:${pad(f.second, 2)}`;
+  const real = (f: {
+    year: number;
+    month: number;
+    day: number;
+    hour: number;
+    minute: number;
+    second: number;
+  }) => {
+    const at = new Date(utc(f.year, f.month, f.day, f.hour, f.minute, f.second));
+    return (
+      at.getUTCMonth() + 1 === f.month &&
+      at.getUTCDate() === f.day &&
+      at.getUTCHours() === f.hour &&
+      at.getUTCMinutes() === f.minute &&
+      at.getUTCSeconds() === f.second
+    );
+  };
+
+  it("reads an instant in UTC with or without a fraction exactly as its fields say, or not at all", () => {
+    fc.assert(
+      fc.property(fields, (f) => {
+        const text = `${wall(f)}${f.fraction === undefined ? "" : `.${f.fraction}`}Z`;
+        const millis = f.fraction === undefined ? 0 : Number(f.fraction.slice(0, 3).padEnd(3, "0"));
+        const expected = real(f)
+          ? utc(f.year, f.month, f.day, f.hour, f.minute, f.second, millis)
+          : undefined;
+        expect(parseServerInstant(text)).toBe(expected);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("reads a wall-clock reading with its offset exactly as its fields say, or not at all", () => {
+    const offset = fc.record({
+      sign: fc.constantFrom("+", "-"),
+      hours: fc.integer({ min: 0, max: 25 }),
+      minutes: fc.integer({ min: 0, max: 61 }),
+    });
+    fc.assert(
+      fc.property(fields, offset, (f, o) => {
+        const text = `${wall(f)}${o.sign}${pad(o.hours, 2)}:${pad(o.minutes, 2)}`;
+        const inRange =
+          f.year >= 2000 && (f.year < 2100 || (f.year === 2100 && wall(f) === "2100-01-01T00:00:00"));
+        const valid = real(f) && o.hours <= 23 && o.minutes <= 59 && inRange;
+        const minutes = (o.sign === "-" ? -1 : 1) * (o.hours * 60 + o.minutes) + 0;
+        const { year, month, day, hour, minute, second } = f;
+        expect(parseLocalDateTime(text)).toEqual(
+          valid
+            ? { dateTime: { year, month, day, hour, minute, second }, offsetMinutes: minutes }
+            : undefined,
+        );
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ["a lower-case zone", "2024-05-01T10:00:00z", utc(2024, 5, 1, 10)],
+    ["a comma before the fraction", "2024-05-01T10:00:00,5Z", utc(2024, 5, 1, 10, 0, 0, 500)],
+    ["a dot without digits", "2024-05-01T10:00:00.Z", undefined],
+    ["a letter in the fraction", "2024-05-01T10:00:00.5aZ", undefined],
+    ["a space for the T", "2024-05-01 10:00:00Z", utc(2024, 5, 1, 10)],
+  ])("leaves the other forms to the full reading: %s", (_name, text, expected) => {
+    expect(parseServerInstant(text)).toBe(expected);
+  });
+});
+
+describe("checkTimePoint", () => {
+  it.each([
+    [{ at: "2024-05-01T10:00:00Z", atLocal: "2024-05-01T13:00:00+03:00" }],
+    [{ at: "2024-05-01T10:00:00Z", atLocal: "nonsense" }],
+    [{ at: "2024-05-01T10:00:00Z", atLocal: 5 }],
+    [{ at: "1990-05-01T10:00:00Z", atLocal: 5 }],
+    [{ at: "soon", atLocal: "2024-05-01T13:00:00+03:00" }],
+    [{ at: 17, atLocal: null }],
+    [{ at: null, atLocal: 5 }],
+    [{}],
+  ])("fails exactly where optTimePoint fails: %j", (value) => {
+    const outcome = (read: (r: JsonReader) => unknown) => {
+      try {
+        read(root(value));
+        return "read";
+      } catch {
+        return failurePath(() => read(root(value)));
+      }
+    };
+    expect(outcome((r) => r.checkTimePoint("at", "atLocal"))).toBe(
+      outcome((r) => r.optTimePoint("at", "atLocal")),
+    );
   });
 });
 

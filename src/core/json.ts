@@ -103,11 +103,95 @@ function daysFromCivil(year: number, month: number, day: number): number {
   return era * 146097 + doe - 719468;
 }
 
+// Fast paths for the forms the server writes ("2026-12-03T06:19:20.560Z", "2026-12-03T09:19:20+03:00"),
+// read by character codes. They give the same result as the patterns below, or null to hand any other
+// text (and every failure) to them.
+
+const DIGIT_0 = 48;
+
+/** The number of `count` digits from `at`, or -1 when one of them is not a digit. */
+function digitsAt(text: string, at: number, count: number): number {
+  let n = 0;
+  for (let i = at; i < at + count; i++) {
+    const d = text.charCodeAt(i) - DIGIT_0;
+    if (d < 0 || d > 9) return -1;
+    n = n * 10 + d;
+  }
+  return n;
+}
+
+/** "YYYY-MM-DDTHH:MM:SS" at the start, as six numbers, or null. */
+function fastWallClock(text: string): WallClock | null {
+  if (
+    text.charCodeAt(4) !== 45 ||
+    text.charCodeAt(7) !== 45 ||
+    text.charCodeAt(10) !== 84 ||
+    text.charCodeAt(13) !== 58 ||
+    text.charCodeAt(16) !== 58
+  ) {
+    return null;
+  }
+  const year = digitsAt(text, 0, 4);
+  const month = digitsAt(text, 5, 2);
+  const day = digitsAt(text, 8, 2);
+  const hour = digitsAt(text, 11, 2);
+  const minute = digitsAt(text, 14, 2);
+  const second = digitsAt(text, 17, 2);
+  if (year < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  if (!isCalendarDate(year, month, day) || !isClockTime(hour, minute, second)) return null;
+  return { year, month, day, hour, minute, second };
+}
+
+function fastUtcInstant(text: string): number | null {
+  const end = text.length - 1;
+  if (end < 19 || text.charCodeAt(end) !== 90) return null;
+  let millis = 0;
+  if (end > 19) {
+    // A fraction: "." and at least one digit; its first three digits are the milliseconds.
+    if (text.charCodeAt(19) !== 46 || end === 20) return null;
+    if (!allDigits(text, 20, end)) return null;
+    for (let i = 20; i < 23; i++) millis = millis * 10 + (i < end ? text.charCodeAt(i) - DIGIT_0 : 0);
+  }
+  const w = fastWallClock(text);
+  if (w === null) return null;
+  const days = daysFromCivil(w.year, w.month, w.day);
+  return ((days * 24 + w.hour) * 60 + w.minute) * 60_000 + w.second * 1000 + millis;
+}
+
+function allDigits(text: string, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const d = text.charCodeAt(i) - DIGIT_0;
+    if (d < 0 || d > 9) return false;
+  }
+  return true;
+}
+
+function fastLocalDateTime(text: string): LocalDateTime | null {
+  let offsetMinutes: number;
+  if (text.length === 20 && text.charCodeAt(19) === 90) {
+    offsetMinutes = 0;
+  } else if (text.length === 25 && text.charCodeAt(22) === 58) {
+    const sign = text.charCodeAt(19);
+    if (sign !== 43 && sign !== 45) return null;
+    const oh = digitsAt(text, 20, 2);
+    const om = digitsAt(text, 23, 2);
+    if (oh < 0 || om < 0 || oh > 23 || om > 59) return null;
+    offsetMinutes = (sign === 45 ? -1 : 1) * (oh * 60 + om) + 0;
+  } else {
+    return null;
+  }
+  const dateTime = fastWallClock(text);
+  if (dateTime === null || !isPlausibleWallClock(dateTime)) return null;
+  return { dateTime, offsetMinutes };
+}
+
 /**
  * Reads the server's instant text. A bare date is midnight UTC and a time without a zone is UTC:
  * the server writes UTC, whatever zone the phone is in.
  */
 export function parseServerInstant(text: string): number | undefined {
+  const fast = fastUtcInstant(text);
+  if (fast !== null) return fast;
   let normalised = text;
   const sep = text.search(/[T ]/);
   if (sep < 0) normalised = `${text}T00:00:00Z`;
@@ -138,6 +222,8 @@ export function parseServerInstant(text: string): number | undefined {
 }
 
 export function parseLocalDateTime(text: string): LocalDateTime | undefined {
+  const fast = fastLocalDateTime(text);
+  if (fast !== null) return fast;
   const m = localDateTimePattern.exec(text);
   if (!m) return undefined;
   const [year, month, day, hour, minute, second] = [m[1], m[2], m[3], m[4], m[5], m[6]].map(Number) as [
@@ -186,11 +272,35 @@ export function isJsonObject(value: unknown): value is JsonObject {
  */
 export class JsonReader {
   readonly object: JsonObject;
-  readonly path: string;
+  // The path is only spelled out when something asks for it (an error, mostly): a reader made for
+  // every item of a long list would otherwise build a text per item that nobody reads.
+  #path: string | undefined;
+  #parent: JsonReader | undefined;
+  #segment: string | undefined;
+  #index: number | undefined;
 
   constructor(object: JsonObject, path: string) {
     this.object = object;
-    this.path = path;
+    this.#path = path;
+  }
+
+  /** A reader of a member (a key) or of a list item (the list's key and the index). */
+  static #child(object: JsonObject, parent: JsonReader, key: string, index?: number): JsonReader {
+    const child = new JsonReader(object, "");
+    child.#path = undefined;
+    child.#parent = parent;
+    child.#segment = key;
+    if (index !== undefined) child.#index = index;
+    return child;
+  }
+
+  get path(): string {
+    if (this.#path === undefined) {
+      const base = this.#parent!.childPath(this.#segment!);
+      this.#path = this.#index === undefined ? base : itemPath(base, this.#index);
+      this.#parent = undefined;
+    }
+    return this.#path;
   }
 
   childPath(key: string): string {
@@ -208,7 +318,11 @@ export class JsonReader {
 
   // Own members only: an inherited name such as "constructor" is not a member of the answer.
   #value(key: string): unknown {
-    return Object.hasOwn(this.object, key) ? this.object[key] : undefined;
+    const value = this.object[key];
+    if (value === undefined) return undefined;
+    // A plain object inherits only functions and "__proto__": any other value found is its own.
+    if (typeof value !== "function" && key !== "__proto__") return value;
+    return Object.hasOwn(this.object, key) ? value : undefined;
   }
 
   #present(key: string): unknown {
@@ -285,7 +399,7 @@ export class JsonReader {
     const value = this.#present(key);
     if (value === undefined) return undefined;
     if (!isJsonObject(value)) throw this.fieldError(key);
-    return new JsonReader(value, this.childPath(key));
+    return JsonReader.#child(value, this, key);
   }
 
   reqObject(key: string): JsonReader {
@@ -295,7 +409,7 @@ export class JsonReader {
   /** The child object, or nothing for anything else; never fails. */
   objectOrNull(key: string): JsonReader | undefined {
     const value = this.#present(key);
-    return isJsonObject(value) ? new JsonReader(value, this.childPath(key)) : undefined;
+    return isJsonObject(value) ? JsonReader.#child(value, this, key) : undefined;
   }
 
   optParsed<T>(key: string, parser: (reader: JsonReader) => T): T | undefined {
@@ -373,6 +487,18 @@ export class JsonReader {
     return { at, local };
   }
 
+  /**
+   * Fails exactly where `optTimePoint` fails, for a point the caller does not keep: the reading under
+   * `localKey` can only be empty or a text there, so it is type-checked and not parsed.
+   */
+  checkTimePoint(key: string, localKey: string): void {
+    const text = this.optString(key);
+    if (text === undefined) return;
+    const at = parseServerInstant(text);
+    if (at === undefined) throw this.fieldError(key);
+    if (isPlausibleDate(at)) this.optString(localKey);
+  }
+
   reqTimePoint(key: string, localKey: string): TimePoint {
     return requireField(this, key, this.optTimePoint(key, localKey));
   }
@@ -385,9 +511,8 @@ export class JsonReader {
   }
 
   #item(key: string, item: unknown, index: number): JsonReader {
-    const path = itemPath(this.childPath(key), index);
-    if (!isJsonObject(item)) throw invalidResponse(path);
-    return new JsonReader(item, path);
+    if (!isJsonObject(item)) throw invalidResponse(itemPath(this.childPath(key), index));
+    return JsonReader.#child(item, this, key, index);
   }
 }
 

@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { OFFICIAL_API_BASE_URL } from "./settings";
 import { linkParts, resolveImageUrl, safeExternalUrl, safeImageUrl, type UrlSettings } from "./urls";
@@ -113,6 +114,40 @@ describe("linkParts", () => {
     });
     expect(linkParts("https://a.test/?")?.query).toBe("");
   });
+
+  it.each([
+    ["a number as the last label, out of range", "https://1.2.3.999/a"],
+    ["a hexadecimal last label, out of range", "https://a.0x100000000/"],
+    ["a bad punycode label", "https://xn--a.example/"],
+    ["a port out of range", "https://a.example:65536/"],
+  ])("refuses what the URL parser refuses: %s", (_case, text) => {
+    expect(() => new URL(text)).toThrow();
+    expect(linkParts(text)).toBeUndefined();
+  });
+
+  it("never accepts a link the URL parser would refuse", () => {
+    const label = fc.stringMatching(/^[a-z0-9-]{0,6}$/);
+    const host = fc.array(fc.oneof(label, fc.constantFrom("xn--", "0x", "1", "255", "999")), {
+      minLength: 1,
+      maxLength: 4,
+    });
+    const link = fc.record({
+      scheme: fc.constantFrom("http", "https", "HTTPS", "ftp"),
+      host: host.map((labels) => labels.join(".")),
+      port: fc.option(fc.integer({ min: 0, max: 70_000 }), { nil: undefined }),
+      path: fc.constantFrom("", "/", "/a/b", "/%zz", "/ü"),
+    });
+    fc.assert(
+      fc.property(link, ({ scheme, host: h, port, path }) => {
+        const text = `${scheme}://${h}${port === undefined ? "" : `:${port}`}${path}`;
+        const parts = linkParts(text);
+        if (parts === undefined) return;
+        const url = new URL(text);
+        expect(url.hostname).not.toBe("");
+      }),
+      { numRuns: 3000 },
+    );
+  });
 });
 
 describe("safeImageUrl", () => {
@@ -132,6 +167,7 @@ describe("safeImageUrl", () => {
       "a cover proxy target with port 443 and any case",
       `${API}/v1/covers?u=HTTPS://Avatars.Yandex.Net:443/A`,
     ],
+    ["a cover proxy target with an escaped plus", `${API}/v1/covers?u=https%3A%2F%2Fi1.sndcdn.com%2Fa%2Bb`],
   ])("accepts %s", (_name, text) => {
     expect(safeImageUrl(text, release)).toBe(text);
   });
@@ -155,6 +191,11 @@ describe("safeImageUrl", () => {
     ],
     ["a cover proxy address with a fragment", `${API}/v1/covers?u=${encodeURIComponent(SC)}#x`],
     ["a cover proxy address without a query", `${API}/v1/covers`],
+    ["a cover proxy target whose plus is a space", `${API}/v1/covers?u=https%3A%2F%2Fi1.sndcdn.com%2Fa+b`],
+    [
+      "a cover proxy target with an escape that is not UTF-8",
+      `${API}/v1/covers?u=https://i1.sndcdn.com/%E0%A4`,
+    ],
     ["a cover proxy address with another parameter", `${API}/v1/covers?url=${encodeURIComponent(SC)}`],
     [
       "a cover proxy target on another host",

@@ -46,7 +46,9 @@ export interface LinkParts {
 
 // A URL parser trims spaces, drops tabs and newlines and reads "\" as "/": such a text would be
 // checked as one address and opened as another, so it is refused before parsing.
-const unsafeCharacters = /[\s\p{Cc}\\]/u;
+// (The controls are spelled out rather than \p{Cc}: the same set, without the slower Unicode mode.)
+// biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what this refuses.
+const unsafeCharacters = /[\s\u0000-\u001f\u007f-\u009f\\]/;
 const linkPattern = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
 const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
 
@@ -65,16 +67,31 @@ export function linkParts(text: string | null | undefined): LinkParts | undefine
   if (!hp) return undefined;
   const host = (hp[1] ?? hp[2] ?? "").toLowerCase();
   if (host === "") return undefined;
-  let port = hp[3] === undefined || hp[3] === "" ? undefined : Number(hp[3]);
-  if (port !== undefined && (port > 65535 || port === DEFAULT_PORTS[scheme])) port = undefined;
-  let url: URL;
-  try {
-    url = new URL(text);
-  } catch {
-    return undefined;
+  const written = hp[3] === undefined || hp[3] === "" ? undefined : Number(hp[3]);
+  const port =
+    written !== undefined && written <= 65535 && written !== DEFAULT_PORTS[scheme] ? written : undefined;
+  if (!(written === undefined || written <= 65535) || !surelyParses(scheme, host)) {
+    let url: URL;
+    try {
+      url = new URL(text);
+    } catch {
+      return undefined;
+    }
+    if (url.hostname === "" || url.username !== "" || url.password !== "") return undefined;
   }
-  if (url.hostname === "" || url.username !== "" || url.password !== "") return undefined;
   return { scheme, host, port, path: m[3]!, query: m[4], fragment: m[5] };
+}
+
+// Labels of letters, digits and hyphens whose last label starts with a letter: the URL parser takes
+// such a host as it is (not as an IPv4 number, no punycode to check), and with an http(s) scheme,
+// no user info and a port in range it cannot fail on the rest of an already checked link.
+const plainHostPattern = /^(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*$/;
+// Four decimal parts of 0 to 255 without leading zeros: an IPv4 address the parser always takes.
+const dottedQuadPattern = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
+
+function surelyParses(scheme: string, host: string): boolean {
+  if (scheme !== "https" && scheme !== "http") return false;
+  return (plainHostPattern.test(host) && !host.includes("xn--")) || dottedQuadPattern.test(host);
 }
 
 interface UrlRules {
@@ -96,13 +113,20 @@ function settingsOf(settings: UrlSettings | undefined): UrlSettings {
   return compiledSettings;
 }
 
+let lastSettings: UrlSettings | undefined;
+let lastRules: UrlRules | undefined;
+
 function rulesOf(settings: UrlSettings | undefined): UrlRules {
+  // Callers pass the same settings call after call: the last pair is kept at hand.
+  if (lastRules !== undefined && settings === lastSettings) return lastRules;
   const s = settingsOf(settings);
   let rules = rulesCache.get(s);
   if (!rules) {
     rules = buildRules(s);
     rulesCache.set(s, rules);
   }
+  lastSettings = settings;
+  lastRules = rules;
   return rules;
 }
 
@@ -155,14 +179,67 @@ function isCoverProxy(link: LinkParts, rules: UrlRules): boolean {
   if (!coverProxyPathPattern.test(link.path)) return false;
   const query = link.query;
   if (query.includes("&") || !query.startsWith("u=")) return false;
-  const target = new URLSearchParams(query).get("u");
-  return target !== null && rules.coverTargetPattern.test(target) && !escapedControl.test(target);
+  const target = queryValue(query.slice(2));
+  return rules.coverTargetPattern.test(target) && !escapedControl.test(target);
+}
+
+/** A query value decoded as `URLSearchParams` decodes it ("+" a space, percent escapes as UTF-8). */
+function queryValue(raw: string): string {
+  if (!raw.includes("%") && !raw.includes("+")) return raw;
+  try {
+    return decodeURIComponent(raw.replaceAll("+", " "));
+  } catch {
+    // An escape that is not UTF-8: the form decoder's replacement characters.
+    return new URLSearchParams(`u=${raw}`).get("u") ?? "";
+  }
 }
 
 function isImageHost(link: LinkParts, rules: UrlRules): boolean {
   if (link.scheme !== "https" || link.port !== undefined) return false;
   if (rules.exactImageHosts.has(link.host)) return true;
   return rules.imageDomains.some((domain) => link.host.endsWith(`.${domain}`));
+}
+
+// Answers carry the same links many times (an artist's picture on each of its tracks), and a list
+// of thousands of rows would check each again: the verdicts are kept per rule set, a few thousand
+// texts at most.
+const CHECK_CACHE_SIZE = 4096;
+
+interface LinkChecks {
+  readonly external: Map<string, boolean>;
+  readonly externalOrLoopback: Map<string, boolean>;
+  readonly image: Map<string, boolean>;
+}
+
+let linkChecks = new WeakMap<UrlRules, LinkChecks>();
+
+function checksOf(rules: UrlRules): LinkChecks {
+  let checks = linkChecks.get(rules);
+  if (!checks) {
+    checks = { external: new Map(), externalOrLoopback: new Map(), image: new Map() };
+    linkChecks.set(rules, checks);
+  }
+  return checks;
+}
+
+function remember(cache: Map<string, boolean>, text: string, ok: boolean): boolean {
+  // Full: start again (cheaper than keeping an order, and a full cache means few repeats anyway).
+  if (cache.size >= CHECK_CACHE_SIZE) cache.clear();
+  cache.set(text, ok);
+  return ok;
+}
+
+/** Forgets every kept verdict (a benchmark's fresh start; the verdicts never go stale by themselves). */
+export function forgetLinkChecks(): void {
+  linkChecks = new WeakMap();
+}
+
+function isSafeExternal(link: LinkParts | undefined, allowLoopbackHttp: boolean, rules: UrlRules): boolean {
+  if (!link) return false;
+  if (link.scheme === "https") return true;
+  if (link.scheme !== "http") return false;
+  if (allowLoopbackHttp && LOOPBACK_HOSTS.has(link.host)) return true;
+  return rules.devLoopbackApi && (isApiAvatar(link, rules) || isCoverProxy(link, rules));
 }
 
 export interface SafeExternalUrlOptions {
@@ -180,23 +257,34 @@ export function safeExternalUrl(
   text: string | null | undefined,
   options: SafeExternalUrlOptions = {},
 ): string | undefined {
-  const link = linkParts(text);
-  if (!link) return undefined;
-  if (link.scheme === "https") return text!;
-  if (link.scheme !== "http") return undefined;
-  if (options.allowLoopbackHttp && LOOPBACK_HOSTS.has(link.host)) return text!;
+  if (text === null || text === undefined || text === "") return undefined;
   const rules = rulesOf(options.settings);
-  if (rules.devLoopbackApi && (isApiAvatar(link, rules) || isCoverProxy(link, rules))) return text!;
-  return undefined;
+  const loopback = options.allowLoopbackHttp === true;
+  const checks = checksOf(rules);
+  const cache = loopback ? checks.externalOrLoopback : checks.external;
+  const known = cache.get(text);
+  const ok = known ?? remember(cache, text, isSafeExternal(linkParts(text), loopback, rules));
+  return ok ? text : undefined;
 }
 
 /** The text itself when it is a cover or avatar address the app may load; otherwise nothing. */
 export function safeImageUrl(text: string | null | undefined, settings?: UrlSettings): string | undefined {
-  if (safeExternalUrl(text, { settings }) === undefined) return undefined;
-  const link = linkParts(text)!;
+  if (text === null || text === undefined || text === "") return undefined;
   const rules = rulesOf(settings);
-  if (isImageHost(link, rules) || isApiAvatar(link, rules) || isCoverProxy(link, rules)) return text!;
-  return undefined;
+  const cache = checksOf(rules).image;
+  let ok = cache.get(text);
+  if (ok === undefined) {
+    // One split of the link serves both checks.
+    const link = linkParts(text);
+    ok = remember(
+      cache,
+      text,
+      link !== undefined &&
+        isSafeExternal(link, false, rules) &&
+        (isImageHost(link, rules) || isApiAvatar(link, rules) || isCoverProxy(link, rules)),
+    );
+  }
+  return ok ? text : undefined;
 }
 
 /** An avatar reference as an absolute image address: a checked address, or an API avatar path. */

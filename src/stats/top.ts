@@ -90,8 +90,8 @@ function readItemBase(r: JsonReader, settings: UrlSettings | undefined): TopItem
   const plays = r.reqInt("plays");
   const ms = r.reqInt("ms");
   // Not shown anywhere, but a malformed date is a malformed answer.
-  r.optTimePoint("lastPlayedAt", "lastPlayedAtLocal");
-  r.optTimePoint("firstPlayedAt", "firstPlayedAtLocal");
+  r.checkTimePoint("lastPlayedAt", "lastPlayedAtLocal");
+  r.checkTimePoint("firstPlayedAt", "firstPlayedAtLocal");
   return { id, url, cover, plays, ms };
 }
 

@@ -14,7 +14,7 @@ export interface BackButton {
 
 function defaultBackButton(): BackButton {
   // A release build takes the phone's plugin in any case, so the bundler drops the simulated one.
-  if (import.meta.env.MODE === "production" || Capacitor.isNativePlatform()) return capacitorBackButton();
+  if (import.meta.env?.MODE === "production" || Capacitor.isNativePlatform()) return capacitorBackButton();
   const sim = new SimBackButton();
   registerSimChannel("backButton", sim);
   return sim;

@@ -27,7 +27,7 @@ export function createAppSimOpener(): SimExternalLinkOpener {
 
 function platformOpener(): ExternalLinkOpener {
   // Checked here, by the build's mode, so a release build holds no simulated opener at all.
-  if (import.meta.env.MODE === "production" || Capacitor.isNativePlatform()) {
+  if (import.meta.env?.MODE === "production" || Capacitor.isNativePlatform()) {
     return new CapacitorExternalLinkOpener();
   }
   return createAppSimOpener();

@@ -15,7 +15,7 @@ export type HapticKind = "lightImpact" | "selectionClick";
 
 function defaultHaptics(): Haptics {
   // A release build takes the phone's plugin in any case, so the bundler drops the simulated one.
-  return import.meta.env.MODE === "production" || Capacitor.isNativePlatform()
+  return import.meta.env?.MODE === "production" || Capacitor.isNativePlatform()
     ? new CapacitorHaptics()
     : new SimHaptics();
 }

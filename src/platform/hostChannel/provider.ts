@@ -75,7 +75,7 @@ export function selectHostChannels(env: HostChannelEnvironment): HostChannels {
 
 // Chosen by the build mode here, so a release build holds no simulated host at all.
 export const hostChannelsProvider = atom<HostChannels>(
-  import.meta.env.MODE === "production"
+  import.meta.env?.MODE === "production"
     ? createCapacitorHostChannels()
     : selectHostChannels({ native: Capacitor.isNativePlatform(), release: false }),
 );

@@ -21,7 +21,7 @@ export function selectSecureStorage(env: SecureStorageEnvironment): SecureStorag
   if (env.native || env.release) return createCapacitorSecureStorage();
   if (env.localStorage) {
     // The read delay is test tooling: it never reaches a release build.
-    const readDelayMs = import.meta.env.MODE === "production" ? 0 : simStorageReadDelayMs(env.localStorage);
+    const readDelayMs = import.meta.env?.MODE === "production" ? 0 : simStorageReadDelayMs(env.localStorage);
     return createBrowserSecureStorage(env.localStorage, { release: false, readDelayMs });
   }
   return new MemorySecureStorage();
@@ -38,7 +38,7 @@ function browserLocalStorage(): Storage | undefined {
 
 // Chosen by the build mode here, so a release build holds only the keystore plugin.
 export const secureStorageProvider = atom<SecureStorage>(
-  import.meta.env.MODE === "production"
+  import.meta.env?.MODE === "production"
     ? createCapacitorSecureStorage()
     : selectSecureStorage({
         native: Capacitor.isNativePlatform(),
