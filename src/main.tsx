@@ -36,7 +36,11 @@ async function start(): Promise<void> {
   mount(<AppRoot />);
   // After the first frame is painted (the task after its animation frame), fetch the signed-in
   // shell, so the demo press or a stored session never waits for its chunk, then the sign-in pages.
-  requestAnimationFrame(() => setTimeout(() => void preloadScreens(), 0));
+  const whenIdle = (task: () => void) =>
+    typeof requestIdleCallback === "function"
+      ? requestIdleCallback(task, { timeout: 2_000 })
+      : setTimeout(task, 0);
+  requestAnimationFrame(() => setTimeout(() => void preloadScreens(whenIdle), 0));
 }
 
 void start();

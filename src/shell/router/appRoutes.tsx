@@ -38,11 +38,13 @@ const standIns =
       };
 
 /**
- * Fetches the signed-in shell with its first two tabs, so entering it waits for no chunk, then the
- * two sign-in pages the welcome opens.
+ * Fetches the signed-in shell with its first two tabs, so entering it waits for no chunk, then (in
+ * an idle moment) the two sign-in pages the welcome opens.
  */
-export async function preloadScreens(): Promise<void> {
+export async function preloadScreens(whenIdle: (task: () => void) => void): Promise<void> {
   await Promise.all([ShellRoot.preload(), HomeScreen.preload(), TopsScreen.preload()]);
+  // Evaluating them competes with whatever runs now (the home's first load), so it waits its turn.
+  await new Promise<void>((resolve) => whenIdle(resolve));
   await Promise.all([YandexLoginScreen.preload(), SoundCloudLoginScreen.preload()]);
 }
 
