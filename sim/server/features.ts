@@ -7,6 +7,7 @@ import { simPlaysFeature } from "./plays";
 import { simProviderPagesFeature } from "./providerPages";
 import type { SimServer } from "./server";
 import { simSignInFeature } from "./signin";
+import { simSocialFeature } from "./social";
 import { simStatsFeature } from "./stats";
 import { simStreamFeature } from "./stream";
 
@@ -31,6 +32,7 @@ export const simFeatures: readonly SimFeature[] = [
   simSignInFeature,
   simStatsFeature,
   simEntityFeature,
+  simSocialFeature,
   simAccountFeature,
   simStreamFeature,
   simPlaysFeature,

@@ -225,6 +225,12 @@ export function sanitizeText(text: string | null | undefined, maxLength?: number
   return result === "" ? undefined : result;
 }
 
+/** The text as sent when cleaning would leave it exactly as it is, else nothing (handles, slugs). */
+export function cleanTextOrNull(text: string | null | undefined): string | undefined {
+  if (text === null || text === undefined) return undefined;
+  return sanitizeText(text) === text ? text : undefined;
+}
+
 function trimEndWhitespace(text: string): string {
   let end = text.length;
   while (end > 0 && isWhitespace(text.charCodeAt(end - 1))) end--;

@@ -76,13 +76,13 @@ const SINGULAR_KINDS: Readonly<Record<string, TopKind>> = {
   genre: "genres",
 };
 
-function queryValue(query: Query | undefined, key: string): string | null {
+export function queryValue(query: Query | undefined, key: string): string | null {
   if (!query) return null;
   if (query instanceof URLSearchParams) return query.get(key);
   return query[key] ?? null;
 }
 
-function intParam(query: Query | undefined, key: string, fallback: number): number {
+export function intParam(query: Query | undefined, key: string, fallback: number): number {
   const text = queryValue(query, key);
   if (text === null || text.trim() === "") return fallback;
   const value = Number(text);
@@ -91,7 +91,7 @@ function intParam(query: Query | undefined, key: string, fallback: number): numb
   return Math.trunc(value);
 }
 
-function choiceParam<T extends string>(
+export function choiceParam<T extends string>(
   query: Query | undefined,
   key: string,
   allowed: readonly T[],

@@ -13,9 +13,11 @@ export {
 } from "./generate";
 export * from "./model";
 export { demoDataOf, setDemoClock } from "./ofServer";
+export * from "./people";
 export * from "./period";
 export * from "./png";
 export * from "./records";
+export * from "./search";
 export * from "./social";
 export * from "./stats";
 export * from "./store";

@@ -1,0 +1,191 @@
+// The answer of the search: tracks, artists and albums whose names hold the query, and public people.
+import {
+  type AccountAnswerParams,
+  accountTally,
+  DemoRequestError,
+  globalTally,
+  requestTimeZone,
+} from "./answers";
+import { choiceParam, intParam, queryValue } from "./entity";
+import type { DemoAccount } from "./model";
+import { OPEN_WINDOW } from "./period";
+import {
+  albumRefJson,
+  artistRefJson,
+  avatarPath,
+  coverJson,
+  type JsonObject,
+  trackCoverId,
+  trackRefJson,
+} from "./records";
+import { pageOf, type WindowTally } from "./stats";
+import type { DemoData } from "./store";
+
+export const SEARCH_DEFAULT_LIMIT = 20;
+export const SEARCH_MAX_LIMIT = 100;
+const SEARCH_TYPES = ["artist", "album", "track"] as const;
+type SearchKind = (typeof SEARCH_TYPES)[number];
+
+interface Hit {
+  readonly id: string;
+  readonly title: string;
+  readonly plays: number;
+}
+
+const holds = (text: string, needle: string) => text.toLocaleLowerCase("ru").includes(needle);
+
+/** Most played first, then by title, so pages never overlap. */
+const byPlays = (a: Hit, b: Hit) =>
+  b.plays - a.plays || a.title.localeCompare(b.title, "ru") || (a.id < b.id ? -1 : 1);
+
+function hitsOf(
+  entries: Iterable<{ readonly id: string; readonly title: string }>,
+  tally: WindowTally["tracks"],
+  needle: string,
+  mine: boolean,
+): Hit[] {
+  const hits: Hit[] = [];
+  for (const { id, title } of entries) {
+    if (!holds(title, needle)) continue;
+    const plays = tally.get(id)?.plays ?? 0;
+    // In the user's own scope only what the user has heard counts.
+    if (mine && plays === 0) continue;
+    hits.push({ id, title, plays });
+  }
+  return hits.sort(byPlays);
+}
+
+function personJson(account: DemoAccount): JsonObject {
+  return {
+    slug: account.slug,
+    displayName: account.displayName,
+    avatarUrl: avatarPath(account.id),
+    bio: account.bio,
+    providers: [...account.providers],
+  };
+}
+
+/**
+ * GET "/v1/shared/search": "q" (at least two characters, matched case-insensitively inside titles and
+ * names), "type" (artist, album, track; absent for all three), "scope" ("catalog" for the whole
+ * catalogue with everyone's lifetime plays; absent for what the caller has played, with the caller's
+ * plays), "limit" (1..100, default 20) and "offset" per type. "users" are the public accounts whose
+ * address or name holds the query; "best" is the most played hit, a title that starts with the query first.
+ */
+export function searchAnswer(data: DemoData, params: AccountAnswerParams): JsonObject {
+  const q = (queryValue(params.query, "q") ?? "").trim();
+  if (q.length < 2) throw new DemoRequestError(400, "VALIDATION_ERROR", "запрос короче двух символов");
+  const type = choiceParam(params.query, "type", [...SEARCH_TYPES, "all"] as const, "all");
+  const scope = choiceParam(params.query, "scope", ["catalog", "mine"] as const, "mine");
+  const limit = intParam(params.query, "limit", SEARCH_DEFAULT_LIMIT);
+  const offset = Math.max(0, intParam(params.query, "offset", 0));
+  const account = data.account(params.accountId);
+  if (!account) throw new DemoRequestError(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
+  const now = params.now ?? data.clock();
+  const zone = requestTimeZone(params, account);
+  const mine = scope === "mine";
+  const tally = mine
+    ? accountTally(data, account.id, OPEN_WINDOW, zone, now)
+    : globalTally(data, OPEN_WINDOW, zone, now);
+  const needle = q.toLocaleLowerCase("ru");
+  const catalogue = data.catalogue;
+  const hits: Record<SearchKind, Hit[]> = {
+    track: hitsOf(catalogue.tracks.values(), tally.tracks, needle, mine),
+    artist: hitsOf(
+      [...catalogue.artists.values()].map((a) => ({ id: a.id, title: a.name })),
+      tally.artists,
+      needle,
+      mine,
+    ),
+    album: hitsOf(catalogue.albums.values(), tally.albums, needle, mine),
+  };
+  const pages = Object.fromEntries(
+    SEARCH_TYPES.map((kind) => {
+      const wanted = type === "all" || type === kind;
+      return [kind, wanted ? pageOf(hits[kind], offset, limit, SEARCH_MAX_LIMIT) : undefined];
+    }),
+  ) as Record<SearchKind, ReturnType<typeof pageOf<Hit>> | undefined>;
+
+  const tracks = (pages.track?.items ?? []).flatMap((hit) => {
+    const track = catalogue.tracks.get(hit.id);
+    return track ? [{ ...trackRefJson(track, catalogue, params.baseUrl), plays: hit.plays }] : [];
+  });
+  const artists = (pages.artist?.items ?? []).flatMap((hit) => {
+    const artist = catalogue.artists.get(hit.id);
+    if (!artist) return [];
+    return [
+      {
+        ...artistRefJson(artist, params.baseUrl),
+        cover: coverJson(params.baseUrl, artist.id, artist.provider),
+        plays: hit.plays,
+      },
+    ];
+  });
+  const albums = (pages.album?.items ?? []).flatMap((hit) => {
+    const album = catalogue.albums.get(hit.id);
+    if (!album) return [];
+    return [
+      {
+        ...albumRefJson(album, catalogue),
+        cover: coverJson(params.baseUrl, album.id, album.provider),
+        plays: hit.plays,
+      },
+    ];
+  });
+
+  const users = data.accounts
+    .filter((a) => a.isPublic && (holds(a.slug, needle) || holds(a.displayName, needle)))
+    .map(personJson);
+
+  const candidates = SEARCH_TYPES.flatMap((kind) => hits[kind].map((hit) => ({ kind, hit })));
+  const prefixed = candidates.filter((c) => c.hit.title.toLocaleLowerCase("ru").startsWith(needle));
+  const best = (prefixed.length > 0 ? prefixed : candidates).sort((a, b) => byPlays(a.hit, b.hit))[0];
+  const more = (kind: SearchKind) => pages[kind]?.hasMore ?? false;
+  return {
+    tracks,
+    artists,
+    albums,
+    best: best ? bestJson(data, best.kind, best.hit, params.baseUrl) : null,
+    users,
+    total: hits.track.length + hits.artist.length + hits.album.length,
+    hasMore: SEARCH_TYPES.some(more),
+    totals: { tracks: hits.track.length, artists: hits.artist.length, albums: hits.album.length },
+    hasMoreByType: { tracks: more("track"), artists: more("artist"), albums: more("album") },
+  };
+}
+
+function bestJson(data: DemoData, kind: SearchKind, hit: Hit, baseUrl: string): JsonObject {
+  const catalogue = data.catalogue;
+  switch (kind) {
+    case "track": {
+      const track = catalogue.tracks.get(hit.id);
+      return {
+        type: kind,
+        id: hit.id,
+        title: hit.title,
+        cover: track ? coverJson(baseUrl, trackCoverId(track), track.provider) : undefined,
+        url: track ? trackRefJson(track, catalogue, baseUrl).url : undefined,
+      };
+    }
+    case "artist": {
+      const artist = catalogue.artists.get(hit.id);
+      return {
+        type: kind,
+        id: hit.id,
+        title: hit.title,
+        cover: artist ? coverJson(baseUrl, artist.id, artist.provider) : undefined,
+        url: artist ? artistRefJson(artist, baseUrl).url : undefined,
+      };
+    }
+    case "album": {
+      const album = catalogue.albums.get(hit.id);
+      return {
+        type: kind,
+        id: hit.id,
+        title: hit.title,
+        cover: album ? coverJson(baseUrl, album.id, album.provider) : undefined,
+        url: album ? albumRefJson(album, catalogue).url : undefined,
+      };
+    }
+  }
+}
