@@ -6,7 +6,7 @@ import { createContainer } from "../core/container";
 import { colorSeedHash } from "../profile/colorSeed";
 import { MotionScope } from "../shell/motion/MotionScope";
 import { SEEDED_COVER_PAIRS } from "../shell/page/SeededCover";
-import { coverImageUrl, GenreChartRow, RankedRow, TopCover } from "./TopRows";
+import { ChartHeroCard, coverImageUrl, GenreChartRow, RankedRow, TopCover } from "./TopRows";
 import { PODIUM_PLACES, podiumFigure, podiumOrder, podiumScale, TopsPodium } from "./TopsPodium";
 import { TopMetric, type TopRow } from "./top";
 import { row } from "./topsTestKit";
@@ -58,6 +58,60 @@ describe("covers", () => {
       (t) => t.dataset.seedPair,
     );
     expect(new Set(pairs).size).toBe(4);
+  });
+});
+
+describe("server texts", () => {
+  // A right-to-left override, a zero-width space and a bell inside the title and the artists line.
+  const dirty: TopRow = {
+    ...row("t-dirty"),
+    title: "\u202EПесня\u200B о\u0007 море",
+    subtitle: "Би\u200B-2,\u0007 Земфира",
+  };
+  const clean = ["Песня о море", "Би-2, Земфира"];
+
+  it.each([
+    {
+      name: "a ranked row",
+      subtitled: true,
+      node: <RankedRow place={2} row={dirty} metric={TopMetric.plays} onTap={() => {}} coverSize={48} />,
+    },
+    {
+      name: "a podium place",
+      subtitled: true,
+      node: <TopsPodium rows={[dirty]} metric={TopMetric.plays} onTap={() => {}} />,
+    },
+    {
+      name: "the hero card",
+      subtitled: true,
+      node: <ChartHeroCard row={dirty} badge="Хит недели" onTap={() => {}} />,
+    },
+    {
+      name: "a genre banner",
+      subtitled: false,
+      node: <GenreChartRow place={1} row={{ ...dirty, subtitle: "" }} onTap={() => {}} />,
+    },
+  ])("$name shows them cleaned, in its label too", ({ node, subtitled }) => {
+    const { container } = show(node);
+    const text = container.textContent ?? "";
+    const label = screen.getAllByRole("button")[0]!.getAttribute("aria-label") ?? "";
+    for (const seen of [text, label]) {
+      for (const hidden of ["\u202E", "\u200B", "\u0007"]) expect(seen).not.toContain(hidden);
+      expect(seen).toContain(clean[0]);
+    }
+    if (subtitled) expect(label).toContain(clean[1]);
+  });
+
+  it("a title of invisible characters only reads as untitled", () => {
+    show(
+      <RankedRow
+        place={1}
+        row={{ ...dirty, title: "\u200B\u202E" }}
+        metric={TopMetric.plays}
+        coverSize={48}
+      />,
+    );
+    expect(screen.getByText("Без названия")).toBeTruthy();
   });
 });
 

@@ -12,7 +12,7 @@ import { SeededCover, seededCoverPair } from "../shell/page/SeededCover";
 import { cssColor, lerpArgb, paletteArgb } from "../shell/theme/palette";
 import { displayTextStyle } from "../shell/theme/typography";
 import { TopMetric, type TopRow, topMetricLabels } from "./top";
-import { figureLine, hoursText, placeText, playsText, rowDescription } from "./topTexts";
+import { figureLine, hoursText, placeText, playsText, rowDescription, shownRow } from "./topTexts";
 import "./tops.css";
 
 /** Up to this many physical pixels a cover uses the small image. */
@@ -95,7 +95,8 @@ export interface RankedRowProps {
 }
 
 /** A ranked line: place, cover, title and subtitle, the figure, and the way into the service. */
-export function RankedRow({ place, row, metric, onTap, coverSize }: RankedRowProps) {
+export function RankedRow({ place, row: given, metric, onTap, coverSize }: RankedRowProps) {
+  const row = shownRow(given);
   const value = metric === TopMetric.time ? formatListeningTime(row.ms) : formatGrouped(row.plays);
   return (
     <PressableRow
@@ -130,7 +131,8 @@ export function heroGradient(title: string): string {
   return `linear-gradient(to bottom right, ${mix(first)}, ${mix(second)})`;
 }
 
-export function heroCardLabel(row: TopRow): string {
+export function heroCardLabel(given: TopRow): string {
+  const row = shownRow(given);
   const parts = ["1-е место", row.title];
   if (row.subtitle !== "") parts.push(row.subtitle);
   parts.push(playsText(row.plays), hoursText(row.ms));
@@ -151,7 +153,8 @@ const heroNumberStyle = displayTextStyle(132, {
 const heroTitleStyle = displayTextStyle(20, { weight: 800, lineHeight: 1.2 });
 
 /** The first place of a community chart of tracks, artists or albums. */
-export function ChartHeroCard({ row, badge, onTap }: ChartHeroCardProps) {
+export function ChartHeroCard({ row: given, badge, onTap }: ChartHeroCardProps) {
+  const row = shownRow(given);
   return (
     <button
       type="button"
@@ -185,7 +188,8 @@ export function ChartHeroCard({ row, badge, onTap }: ChartHeroCardProps) {
   );
 }
 
-export function genreRowLabel(place: number, row: TopRow): string {
+export function genreRowLabel(place: number, given: TopRow): string {
+  const row = shownRow(given);
   return [placeText(place), row.title, playsText(row.plays), hoursText(row.ms)].join(", ");
 }
 
@@ -198,7 +202,8 @@ export interface GenreChartRowProps {
 const genreTitleStyle = displayTextStyle(22, { weight: 800, lineHeight: 1.15 });
 
 /** A genre of the community chart: a banner of its covers with the place, the name and the figures. */
-export function GenreChartRow({ place, row, onTap }: GenreChartRowProps) {
+export function GenreChartRow({ place, row: given, onTap }: GenreChartRowProps) {
+  const row = shownRow(given);
   const settings = useAtomValue(buildSettingsProvider);
   const seed = colorSeedHash(row.title);
   return (

@@ -7,7 +7,7 @@ import { SkeletonBlock } from "../shell/page/SurfaceCard";
 import { displayTextStyle } from "../shell/theme/typography";
 import { TopCover } from "./TopRows";
 import { TopMetric, type TopRow } from "./top";
-import { placeText, rowDescription } from "./topTexts";
+import { placeText, rowDescription, shownRow } from "./topTexts";
 import "./podium.css";
 
 export type PodiumPlaceNumber = 1 | 2 | 3;
@@ -85,7 +85,8 @@ export interface PodiumPlaceProps {
   readonly onTap: () => void;
 }
 
-export function PodiumPlace({ row, place, metric, scale, onTap }: PodiumPlaceProps) {
+export function PodiumPlace({ row: given, place, metric, scale, onTap }: PodiumPlaceProps) {
+  const row = shownRow(given);
   const { cover, pedestal } = PODIUM_PLACES[place];
   return (
     <button

@@ -1,8 +1,14 @@
-import { formatGrouped, formatListeningTime, formatWaitSeconds, pluralRu } from "../core/format";
+import {
+  formatGrouped,
+  formatListeningTime,
+  formatWaitSeconds,
+  pluralRu,
+  sanitizeText,
+} from "../core/format";
 import type { StatsRange } from "../core/records";
 import { PERIOD_LABELS } from "../shell/controls/PeriodSelector";
 import type { StatsSummary } from "./models";
-import { type TopEntity, TopMetric, type TopRow, type TopSort } from "./top";
+import { type TopEntity, TopMetric, type TopRow, type TopSort, UNTITLED } from "./top";
 import { type TopsError, TopsErrorKind } from "./topLists";
 
 const MS_PER_HOUR = 3_600_000;
@@ -15,8 +21,27 @@ export const playsText = (plays: number): string =>
 export const metricText = (row: Pick<TopRow, "plays" | "ms">, metric: TopMetric): string =>
   metric === TopMetric.time ? formatListeningTime(row.ms) : playsText(row.plays);
 
+const shown = new WeakMap<TopRow, TopRow>();
+
+/**
+ * The row as the screen shows it: its title and subtitle are the server's texts, cleaned of
+ * controls, direction overrides and invisible characters (a title that cleans to nothing reads
+ * "Без названия"). The same row object gives the same result, so memoised parts stay still.
+ */
+export function shownRow(row: TopRow): TopRow {
+  const known = shown.get(row);
+  if (known) return known;
+  const title = sanitizeText(row.title) ?? UNTITLED;
+  const subtitle = sanitizeText(row.subtitle) ?? "";
+  const clean = title === row.title && subtitle === row.subtitle ? row : { ...row, title, subtitle };
+  shown.set(row, clean);
+  shown.set(clean, clean);
+  return clean;
+}
+
 /** What a screen reader says of a row: title, subtitle when there is one, the figure. */
-export function rowDescription(row: TopRow, metric: TopMetric): string {
+export function rowDescription(given: TopRow, metric: TopMetric): string {
+  const row = shownRow(given);
   const parts = [row.title];
   if (row.subtitle !== "") parts.push(row.subtitle);
   parts.push(metricText(row, metric));
