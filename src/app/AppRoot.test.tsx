@@ -111,8 +111,8 @@ describe("AppRoot", () => {
     expect(view.getByTestId("quality").textContent).toBe("full");
     const welcomeRenders = renders.welcome;
 
-    // Warm-up, then two windows in which every frame is slow.
-    act(() => frames.push(Array.from({ length: 90 + 240 }, () => 40)));
+    // Warm-up, then two windows in which every other frame dropped frames.
+    act(() => frames.push(Array.from({ length: 90 + 240 }, (_, i) => (i % 2 === 0 ? 16.7 : 40))));
     expect(view.getByTestId("quality").textContent).toBe("blur");
     expect(warn).toHaveBeenCalledTimes(1);
     expect(renders.welcome).toBe(welcomeRenders);

@@ -246,7 +246,8 @@ describe("governed scope", () => {
     await idle();
     expect(levelOf(container)).toBe("full");
     const rendersBefore = renders.page;
-    act(() => feed(Array.from({ length: 330 }, () => 50)));
+    // Every other frame dropped two: half of each window is slow.
+    act(() => feed(Array.from({ length: 330 }, (_, i) => (i % 2 === 0 ? 16.7 : 50))));
     expect(governor.value).toBe("blur");
     expect(levelOf(container)).toBe("blur");
     expect(renders.page).toBe(rendersBefore);

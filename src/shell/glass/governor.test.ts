@@ -24,7 +24,8 @@ function governor() {
   g.subscribe(() => changes.push(g.value));
   g.start();
   const feed = (frames: readonly number[]) => handler?.(frames);
-  const warmUp = () => feed(Array.from({ length: 90 }, () => 1000));
+  // Slow gaps among fast ones: they count for nothing, yet set the display interval.
+  const warmUp = () => feed(Array.from({ length: 90 }, (_, i) => (i % 2 === 0 ? 1000 : FAST)));
   return { g, lines, changes, feed, warmUp, subscribe, hasHandler: () => handler !== null };
 }
 
@@ -41,9 +42,11 @@ describe("GlassQualityGovernor", () => {
 
   it("lowers at the earliest on frame 330", () => {
     const t = governor();
-    t.feed(Array.from({ length: 329 }, () => SLOW));
+    t.warmUp();
+    const bad = [...windowOf(60), ...windowOf(60)];
+    t.feed(bad.slice(0, -1));
     expect(t.g.value).toBe("full");
-    t.feed([SLOW]);
+    t.feed(bad.slice(-1));
     expect(t.g.value).toBe("blur");
   });
 
@@ -74,12 +77,43 @@ describe("GlassQualityGovernor", () => {
     expect(t.changes).toEqual(["blur", "frosted"]);
   });
 
-  it("does not count a frame of exactly 16.8 ms as slow", () => {
+  // Timestamps of a healthy 60 Hz display: 16.60 to 16.84 ms, a sixth of them above 16.8 ms.
+  const jitter60 = (n: number) => Array.from({ length: n }, (_, i) => 16.6 + ((i * 7) % 25) / 100);
+  const steady = (n: number, ms: number) => Array.from({ length: n }, () => ms);
+
+  it.each([
+    { name: "600 gaps of 16.6 to 16.8 ms at 60 Hz", gaps: jitter60(600) },
+    { name: "600 gaps of 33.3 ms at 30 Hz", gaps: steady(600, 33.3) },
+    { name: "a display going from 120 Hz to 60 Hz", gaps: [...steady(330, 8.33), ...jitter60(600)] },
+  ])("$name never steps down", ({ gaps }) => {
     const t = governor();
-    t.warmUp();
-    t.feed(Array.from({ length: 240 }, () => 16.8));
+    t.feed(gaps);
+    expect(t.changes).toEqual([]);
+  });
+
+  it.each([
+    { name: "two intervals at 60 Hz", interval: 16.67, gap: 33.3 },
+    { name: "three intervals at 60 Hz", interval: 16.67, gap: 50 },
+    { name: "two intervals at 30 Hz", interval: 33.3, gap: 66.7 },
+  ])("gaps of $name are slow by the windows' rule: 14 of 120 no, 15 yes", ({ interval, gap }) => {
+    const windowWith = (slow: number) =>
+      Array.from({ length: 120 }, (_, i) => (i % 8 === 0 && i / 8 < slow ? gap : interval));
+    const t = governor();
+    t.feed(steady(90, interval));
+    t.feed(windowWith(14));
+    t.feed(windowWith(14));
     expect(t.g.value).toBe("full");
-    t.feed(Array.from({ length: 240 }, () => 16.81));
+    t.feed(windowWith(15));
+    t.feed(windowWith(15));
+    expect(t.g.value).toBe("blur");
+  });
+
+  it("counts a gap as slow only beyond one and a half intervals", () => {
+    const t = governor();
+    t.feed(steady(90, 16));
+    t.feed(steady(240, 24));
+    expect(t.g.value).toBe("full");
+    t.feed(steady(240, 24.01).map((ms, i) => (i % 2 === 0 ? 16 : ms)));
     expect(t.g.value).toBe("blur");
   });
 
@@ -134,9 +168,9 @@ describe("GlassQualityGovernor", () => {
       },
     });
     g.start();
-    handler(Array.from({ length: 90 + 240 }, () => SLOW));
+    handler([...Array.from({ length: 90 }, () => FAST), ...windowOf(60), ...windowOf(60)]);
     expect(warn).toHaveBeenCalledWith(
-      "GlassQualityGovernor: 100% медленных кадров 2 окна подряд, уровень стекла понижен до blur",
+      "GlassQualityGovernor: 50% медленных кадров 2 окна подряд, уровень стекла понижен до blur",
     );
   });
 });
