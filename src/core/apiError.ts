@@ -53,6 +53,9 @@ export const messages = {
 
 export const abortedError = (): ApiError => new ApiError(0, "ABORTED", messages.aborted);
 export const timeoutError = (): ApiError => new ApiError(0, "NETWORK_ERROR", messages.timeout);
+/** Whether an attempt failed because its answer did not come in time (not a refusal or a drop). */
+export const isTimeoutError = (error: unknown): error is ApiError =>
+  error instanceof ApiError && error.code === "NETWORK_ERROR" && error.message === messages.timeout;
 export const noConnectionError = (): ApiError => new ApiError(0, "NETWORK_ERROR", messages.noConnection);
 export const noSessionError = (): ApiError => new ApiError(401, "UNAUTHORIZED", messages.signInNeeded);
 

@@ -1,5 +1,5 @@
 import { atom } from "jotai";
-import { ApiError } from "./apiError";
+import { ApiError, isTimeoutError } from "./apiError";
 import { authApiProvider } from "./authApi";
 import type { Clock } from "./clock";
 import { clockProvider } from "./clock";
@@ -202,7 +202,10 @@ export class SessionManager implements Disposable {
       pair = await refresh(refreshToken);
     } catch (error) {
       if (isSessionEndingError(error)) return this.endSession(refreshToken);
-      if (!isRetryableRefreshError(error) || this.#clock() - started >= RETRY_WINDOW_MS) throw error;
+      // The wait for an answer is the connection's allowance plus the refresh's 30 s, so a time-out
+      // ends the attempt at the window's edge; it still earns its second try.
+      const inWindow = this.#clock() - started < RETRY_WINDOW_MS || isTimeoutError(error);
+      if (!isRetryableRefreshError(error) || !inWindow) throw error;
       try {
         pair = await refresh(refreshToken);
       } catch (second) {

@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { simAuthOf } from "../../sim/server/auth";
 import { json } from "../../sim/server/server";
 import { ApiError } from "./apiError";
@@ -39,6 +39,32 @@ describe("against the simulated server", () => {
       new Set([`Bearer ${newToken}`]),
     );
     expect(calls(WHOAMI)).toHaveLength(10);
+  });
+
+  it("a refresh whose answer never comes is sent a second time, each waiting 10 + 30 s", async () => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    try {
+      const { container, pair } = sim.signedInApp(30_000);
+      sim.server.answer({ path: REFRESH, delayMs: 3_600_000, times: 2 });
+      const manager = container.get(sessionManagerProvider);
+      let outcome: unknown = "pending";
+      void manager.refreshSession(pair.refreshToken).then(
+        (v) => (outcome = v),
+        (e: unknown) => (outcome = e),
+      );
+      await vi.waitFor(() => expect(calls(REFRESH)).toHaveLength(1));
+      // The connection's 10 s and the refresh's 30 s go by before the attempt gives up.
+      await vi.advanceTimersByTimeAsync(39_000);
+      expect(calls(REFRESH)).toHaveLength(1);
+      await vi.advanceTimersByTimeAsync(1_100);
+      await vi.waitFor(() => expect(calls(REFRESH)).toHaveLength(2));
+      await vi.advanceTimersByTimeAsync(40_100);
+      await vi.waitFor(() => expect(outcome).toBeInstanceOf(ApiError));
+      expect(outcome).toMatchObject({ code: "NETWORK_ERROR", message: "сервер не ответил вовремя" });
+      expect(calls(REFRESH)).toHaveLength(2);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   it("backs off after failed refreshes: 5, 10, 20, 40, then 60 s", async () => {
