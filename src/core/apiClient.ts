@@ -14,6 +14,7 @@ import { ArgumentError } from "./argumentError";
 import { CancelToken } from "./cancel";
 import { type Clock, clockProvider, systemClock } from "./clock";
 import { containerOf } from "./container";
+import { toWellFormed } from "./format";
 import {
   APP_PLATFORM,
   APP_VERSION,
@@ -174,9 +175,13 @@ export function cleanQuery(query: Readonly<Record<string, unknown>> | undefined)
   return cleaned;
 }
 
+// Made well-formed first: a lone surrogate (typed text cut in half) would make the encoder throw.
 function queryString(query: Readonly<Record<string, string>>): string {
   return Object.entries(query)
-    .map(([name, value]) => `${encodeURIComponent(name)}=${encodeURIComponent(value)}`)
+    .map(
+      ([name, value]) =>
+        `${encodeURIComponent(toWellFormed(name))}=${encodeURIComponent(toWellFormed(value))}`,
+    )
     .join("&");
 }
 

@@ -248,6 +248,22 @@ describe("answers and sessions", () => {
   });
 });
 
+describe("query values", () => {
+  it("a value with a lone surrogate goes out well-formed and never throws anything but an ApiError", async () => {
+    const { api, transport } = setup(() => ({ json: { ok: true } }), { signedIn: false });
+    const outcome = await api
+      .fetchJson("/v1/search", readOk, { query: { q: "ab\uD800", "x\uDC00": "1" } })
+      .then(
+        (v) => v,
+        (e: unknown) => e,
+      );
+    expect(outcome === true || outcome instanceof ApiError).toBe(true);
+    expect(transport.calls.map((c) => c.url.slice(c.url.indexOf("?")))).toEqual([
+      "?q=ab%EF%BF%BD&x%EF%BF%BD=1",
+    ]);
+  });
+});
+
 describe("calls without the user's token", () => {
   it("fetchJson sends no Authorization unless given a token, and retries only when asked", async () => {
     const { api, transport } = setup(() => errorJson(503, "UNAVAILABLE"), { signedIn: false });
