@@ -3,6 +3,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type SimServer, startSimServer } from "../sim/server/server";
+import { USER_AGENT } from "../src/core/appVersion";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
 const DIST = path.join(ROOT, "dist-test");
@@ -14,7 +15,7 @@ export const PHONE = {
   hasTouch: true,
   isMobile: true,
   // Chromium's fetch cannot set a user agent; the phone's WebView sets it, here the context does.
-  userAgent: "Plotune-App/1.2.2 (Android)",
+  userAgent: USER_AGENT,
   locale: "ru-RU",
   timezoneId: "Europe/Moscow",
 } as const;

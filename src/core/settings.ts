@@ -1,11 +1,10 @@
 import { atom } from "jotai";
+import { APP_VERSION, USER_AGENT } from "./appVersion";
 
 export const OFFICIAL_API_HOST = "api.plotune.app";
 export const OFFICIAL_API_BASE_URL = `https://${OFFICIAL_API_HOST}:8443`;
 export const OFFICIAL_SITE_BASE_URL = "https://plotune.app";
-export const APP_VERSION = "1.2.2";
-export const APP_PLATFORM = "android";
-export const USER_AGENT = `Plotune-App/${APP_VERSION} (Android)`;
+export { APP_PLATFORM, APP_VERSION, USER_AGENT } from "./appVersion";
 
 /** Compiled into the app; not changeable at run time. */
 export interface BuildSettings {

@@ -1,8 +1,3 @@
 export type { SecureStorageEnvironment } from "./provider";
 export { secureStorageProvider, selectSecureStorage } from "./provider";
-export {
-  type SecureStorage,
-  type SecureStorageOptions,
-  SecureStorageUnavailableError,
-  secureStorageOptions,
-} from "./secureStorage";
+export { type SecureStorage, SecureStorageUnavailableError } from "./secureStorage";

@@ -3,7 +3,7 @@ import { createBrowserSecureStorage } from "./browser";
 import { createCapacitorSecureStorage, type SecureStoragePlugin } from "./capacitor/capacitorSecureStorage";
 import { MemorySecureStorage } from "./memory";
 import { selectSecureStorage } from "./provider";
-import { type SecureStorage, SecureStorageUnavailableError, secureStorageOptions } from "./secureStorage";
+import { type SecureStorage, SecureStorageUnavailableError } from "./secureStorage";
 
 function fakeLocalStorage(): Storage {
   const map = new Map<string, string>();
@@ -84,34 +84,38 @@ describe("capacitor secure storage", () => {
     const values = new Map<string, string>();
     const calls: unknown[] = [];
     const plugin: SecureStoragePlugin = {
-      get: async (call) => {
-        calls.push(["get", call]);
-        return { value: values.get(call.key) ?? null };
+      getItem: async (key) => {
+        calls.push(["get", key]);
+        return values.get(key) ?? null;
       },
-      set: async (call) => {
-        calls.push(["set", call]);
-        values.set(call.key, call.value);
+      setItem: async (key, value) => {
+        calls.push(["set", key, value]);
+        values.set(key, value);
       },
-      remove: async (call) => {
-        calls.push(["remove", call]);
-        values.delete(call.key);
+      removeItem: async (key) => {
+        calls.push(["remove", key]);
+        values.delete(key);
       },
     };
     return { plugin, calls };
   }
 
-  it("sends the one option set with every call", async () => {
+  it("keeps texts as they are, by the app's own keys", async () => {
     const { plugin, calls } = fakePlugin();
     const storage = createCapacitorSecureStorage({ plugin, isAvailable: () => true });
     expect(await roundTrip(storage)).toEqual([undefined, "v1", undefined]);
-    expect(calls).toHaveLength(6);
-    for (const [, call] of calls as Array<[string, { options: unknown }]>) {
-      expect(call.options).toBe(secureStorageOptions);
-    }
+    expect(calls).toEqual([
+      ["get", "plotune.k"],
+      ["set", "plotune.k", "v1"],
+      ["get", "plotune.k"],
+      ["remove", "plotune.k"],
+      ["remove", "plotune.k"],
+      ["get", "plotune.k"],
+    ]);
   });
 
   it("rejects a value that is not text", async () => {
-    const plugin = { ...fakePlugin().plugin, get: async () => ({ value: 5 as unknown as string }) };
+    const plugin = { ...fakePlugin().plugin, getItem: async () => 5 as unknown as string };
     await expect(
       createCapacitorSecureStorage({ plugin, isAvailable: () => true }).read("k"),
     ).rejects.toThrow();

@@ -1,7 +1,8 @@
-import { type PluginListenerHandle, registerPlugin } from "@capacitor/core";
+import { App } from "@capacitor/app";
+import type { PluginListenerHandle } from "@capacitor/core";
 import type { BackButton } from "../backButton";
 
-/** The part of the host's App plugin that the back action needs. */
+/** The part of the official App plugin that the back action needs. */
 export interface AppPlugin {
   addListener(
     event: "backButton",
@@ -10,13 +11,9 @@ export interface AppPlugin {
   exitApp(): Promise<void>;
 }
 
-let plugin: AppPlugin | null = null;
-const appPlugin = (): AppPlugin => {
-  plugin ??= registerPlugin<AppPlugin>("App");
-  return plugin;
-};
+const appPlugin = (): AppPlugin => App;
 
-/** The back action on the phone, through the host's App plugin; a host without it never calls back. */
+/** The back action on the phone, through the App plugin; a host without it never calls back. */
 export function capacitorBackButton(app: () => AppPlugin = appPlugin): BackButton {
   return {
     onBack(listener) {

@@ -1,24 +1,18 @@
-import { registerPlugin } from "@capacitor/core";
+import { Clipboard as ClipboardPluginInstance } from "@capacitor/clipboard";
 import type { Clipboard } from "../clipboard";
 
-/** The native side of the official clipboard plugin. */
+/** The part of the official clipboard plugin that the app uses. */
 export interface ClipboardPlugin {
   write(options: { string: string }): Promise<void>;
   read(): Promise<{ value?: string | null; type?: string }>;
 }
-
-let registered: ClipboardPlugin | undefined;
 
 /** The phone's clipboard through its Capacitor plugin; only plain text is read. */
 export class CapacitorClipboard implements Clipboard {
   readonly #plugin: () => ClipboardPlugin;
 
   constructor(plugin?: ClipboardPlugin) {
-    this.#plugin = () => {
-      if (plugin) return plugin;
-      registered ??= registerPlugin<ClipboardPlugin>("Clipboard");
-      return registered;
-    };
+    this.#plugin = () => plugin ?? ClipboardPluginInstance;
   }
 
   async readText(): Promise<string | undefined> {

@@ -1,8 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
 
 const openUrl = vi.fn<(options: { url: string }) => Promise<{ completed: boolean }>>();
-const registerPlugin = vi.fn((_name: string) => ({ openUrl }));
-vi.mock("@capacitor/core", () => ({ registerPlugin }));
+vi.mock("@capacitor/app-launcher", () => ({ AppLauncher: { openUrl } }));
 
 const { CapacitorExternalLinkOpener } = await import("./capacitorExternalLinkOpener");
 
@@ -16,7 +15,6 @@ describe("CapacitorExternalLinkOpener", () => {
     const opener = new CapacitorExternalLinkOpener();
     expect(await opener.open("https://music.yandex.ru/track/1")).toBe(true);
     expect(openUrl).toHaveBeenCalledWith({ url: "https://music.yandex.ru/track/1" });
-    expect(registerPlugin).toHaveBeenCalledWith("AppLauncher");
   });
 
   it("passes on a refusal and turns a rejection into false", async () => {

@@ -1,13 +1,6 @@
-import { registerPlugin } from "@capacitor/core";
+import { AppLauncher } from "@capacitor/app-launcher";
 import type { UrlSettings } from "../../../core/urls";
 import { type ExternalLinkOpener, openChecked } from "../externalLink";
-
-/** The native side of the official app-launcher plugin: starts an activity for the link. */
-interface AppLauncherPlugin {
-  openUrl(options: { url: string }): Promise<{ completed: boolean }>;
-}
-
-let plugin: AppLauncherPlugin | undefined;
 
 /** Hands links to Android, which opens them in the browser or the app registered for them. */
 export class CapacitorExternalLinkOpener implements ExternalLinkOpener {
@@ -21,8 +14,8 @@ export class CapacitorExternalLinkOpener implements ExternalLinkOpener {
     return openChecked(
       link,
       async (url) => {
-        plugin ??= registerPlugin<AppLauncherPlugin>("AppLauncher");
-        const { completed } = await plugin.openUrl({ url });
+        // The app launcher starts an activity for the link: the browser or the app that owns it.
+        const { completed } = await AppLauncher.openUrl({ url });
         return completed;
       },
       this.#settings,

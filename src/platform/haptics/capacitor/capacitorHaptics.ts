@@ -1,9 +1,9 @@
-import { registerPlugin } from "@capacitor/core";
+import { Haptics as HapticsPluginInstance, ImpactStyle } from "@capacitor/haptics";
 import type { Haptics } from "../haptics";
 
-/** The phone's haptics plugin, as far as the app uses it. */
+/** The official haptics plugin, as far as the app uses it. */
 export interface HapticsPlugin {
-  impact(options: { style: "LIGHT" | "MEDIUM" | "HEAVY" }): Promise<void>;
+  impact(options: { style: ImpactStyle }): Promise<void>;
   selectionStart(): Promise<void>;
   selectionChanged(): Promise<void>;
   selectionEnd(): Promise<void>;
@@ -14,10 +14,10 @@ export interface HapticsPlugin {
  * dropped, never surfaced to the control that asked.
  */
 export class CapacitorHaptics implements Haptics {
-  constructor(private readonly plugin: HapticsPlugin = registerPlugin<HapticsPlugin>("Haptics")) {}
+  constructor(private readonly plugin: HapticsPlugin = HapticsPluginInstance) {}
 
   lightImpact(): void {
-    void this.call(() => this.plugin.impact({ style: "LIGHT" }));
+    void this.call(() => this.plugin.impact({ style: ImpactStyle.Light }));
   }
 
   selectionClick(): void {

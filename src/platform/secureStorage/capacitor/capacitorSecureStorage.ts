@@ -1,18 +1,15 @@
-import { Capacitor, registerPlugin } from "@capacitor/core";
-import {
-  type SecureStorage,
-  type SecureStorageOptions,
-  SecureStorageUnavailableError,
-  secureStorageOptions,
-} from "../secureStorage";
+import { SecureStorage as SecureStoragePluginInstance } from "@aparajita/capacitor-secure-storage";
+import { Capacitor } from "@capacitor/core";
+import { type SecureStorage, SecureStorageUnavailableError } from "../secureStorage";
 
-export const SECURE_STORAGE_PLUGIN = "PlotuneSecureStorage";
+/** The name the keystore-backed storage plugin registers under. */
+export const SECURE_STORAGE_PLUGIN = "SecureStorage";
 
-/** The phone side of the keystore-backed storage. */
+/** The part of the storage plugin the app uses: plain texts by key, stored as given. */
 export interface SecureStoragePlugin {
-  get(call: { key: string; options: SecureStorageOptions }): Promise<{ value?: string | null }>;
-  set(call: { key: string; value: string; options: SecureStorageOptions }): Promise<void>;
-  remove(call: { key: string; options: SecureStorageOptions }): Promise<void>;
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  removeItem(key: string): Promise<void>;
 }
 
 export interface CapacitorSecureStorageDeps {
@@ -21,31 +18,33 @@ export interface CapacitorSecureStorageDeps {
 }
 
 /**
- * Secure storage through the phone's plugin. Without the plugin every call rejects with
- * `SecureStorageUnavailableError`; there is deliberately no fallback to anything weaker.
+ * Secure storage through the phone's keystore-backed plugin (an AES key held by the Android
+ * keystore, values in AES-GCM). Only on the phone: the plugin's web side keeps values in clear in
+ * the browser's storage, so anywhere else every call rejects with `SecureStorageUnavailableError`;
+ * there is deliberately no fallback to anything weaker.
  */
 export function createCapacitorSecureStorage(deps: CapacitorSecureStorageDeps = {}): SecureStorage {
-  const plugin = deps.plugin ?? registerPlugin<SecureStoragePlugin>(SECURE_STORAGE_PLUGIN);
-  const isAvailable = deps.isAvailable ?? (() => Capacitor.isPluginAvailable(SECURE_STORAGE_PLUGIN));
+  const plugin = deps.plugin ?? SecureStoragePluginInstance;
+  const isAvailable =
+    deps.isAvailable ??
+    (() => Capacitor.isNativePlatform() && Capacitor.isPluginAvailable(SECURE_STORAGE_PLUGIN));
   const ready = (): SecureStoragePlugin => {
     if (!isAvailable())
       throw new SecureStorageUnavailableError(`the ${SECURE_STORAGE_PLUGIN} plugin is missing`);
     return plugin;
   };
-  const options = secureStorageOptions;
   return {
     read: async (key) => {
-      const result = await ready().get({ key, options });
-      const value = result?.value;
+      const value = await ready().getItem(key);
       if (value === undefined || value === null) return undefined;
       if (typeof value !== "string") throw new Error("secure storage returned a value that is not text");
       return value;
     },
     write: async (key, value) => {
-      await ready().set({ key, value, options });
+      await ready().setItem(key, value);
     },
     delete: async (key) => {
-      await ready().remove({ key, options });
+      await ready().removeItem(key);
     },
   };
 }
