@@ -185,9 +185,19 @@ describe("the shell of the four tabs", () => {
       await page.setViewportSize({ width: 390, height: 844 });
     }
     await page.waitForTimeout(100);
-    expect(
-      await page.locator('[data-key="app-shell"]').evaluate((el) => el.getBoundingClientRect().height),
-    ).toBe(844);
+    const shellHeight = () =>
+      page.locator('[data-key="app-shell"]').evaluate((el) => el.getBoundingClientRect().height);
+    expect(await shellHeight()).toBe(844);
+    // Without a text field in use a smaller window is a smaller window: the shell follows it.
+    try {
+      await page.setViewportSize({ width: 390, height: 520 });
+      await page.waitForTimeout(150);
+      expect(await shellHeight()).toBe(520);
+    } finally {
+      await page.setViewportSize({ width: 390, height: 844 });
+    }
+    await page.waitForTimeout(100);
+    expect(await shellHeight()).toBe(844);
   });
 
   it("opens a row's page sliding over the shell, and back returns to the same scroll position", async () => {

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import { authNotifierProvider } from "../core/auth";
+import { AuthGuest, type GuestReason } from "../core/authTypes";
 import type { Container } from "../core/container";
 import { sessionManagerProvider } from "../core/session";
 import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/sessionTestKit";
@@ -8,7 +9,7 @@ import { HostPlatformError } from "../platform/hostChannel/hostChannel";
 import { SimHostChannels } from "../platform/hostChannel/sim/simHostChannels";
 import { MemorySecureStorage } from "../platform/secureStorage/memory";
 import { COLLECTOR_CHANNEL } from "./bridge";
-import { collectorSessionSyncProvider } from "./collectorSession";
+import { collectorSessionOf, collectorSessionSyncProvider } from "./collectorSession";
 import { collectorWipeFlagProvider, markCollectorWipe } from "./collectorWipeFlag";
 import { DEVICE_CREDENTIALS_KEY } from "./deviceStore";
 
@@ -172,5 +173,20 @@ describe("collector session push over a whole run", () => {
     await settle();
     expect(hasDevice()).toBe(false);
     expect(calls.at(-2)).toEqual(["setSignedIn", { signedIn: true, accountId: "acc-b", wipe: false }]);
+  });
+});
+
+describe("collectorSessionOf", () => {
+  it.each<[GuestReason, boolean, boolean]>([
+    ["signedOut", false, true],
+    ["expired", false, false],
+    ["expired", true, true],
+    ["firstLaunch", true, false],
+  ])("a guest after %s with the wipe flag %s wipes: %s", (reason, flag, wipe) => {
+    expect(collectorSessionOf(AuthGuest(reason), flag)).toEqual({
+      signedIn: false,
+      accountId: undefined,
+      wipe,
+    });
   });
 });

@@ -3,7 +3,7 @@ import { ApiError } from "../core/apiError";
 import { jsonRoot } from "../core/json";
 import { YandexTokenState } from "../core/records";
 import { CollectorSource, CollectorStatus, type CollectorsOverview, parseCollectorsOverview } from "./api";
-import { COVERAGE_CACHE_MS, CollectorsCoverage, type CoverageSource } from "./coverage";
+import { CollectorsCoverage, type CoverageSource } from "./coverage";
 
 const overview = (sources: unknown[]): CollectorsOverview => parseCollectorsOverview(jsonRoot({ sources }));
 const yandexApi = (status: string) => overview([{ source: "yandex_api", status }]);
@@ -91,7 +91,7 @@ describe("collectors coverage", () => {
   it("reuses a good answer for five minutes, and asks again after invalidate", async () => {
     const { source, coverage, advance } = setup();
     await coverage.phoneUploadsYandex();
-    advance(COVERAGE_CACHE_MS - 1);
+    advance(299_999);
     await expect(coverage.phoneUploadsYandex()).resolves.toBe(false);
     expect(source.overviewCalls).toBe(1);
     advance(1);

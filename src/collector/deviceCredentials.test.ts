@@ -335,7 +335,9 @@ describe("rotation", () => {
     ["a network failure", apiError(0, "NETWORK_ERROR"), false],
     ["a rate limit", apiError(429, "RATE_LIMITED"), false],
     ["a server fault", apiError(503), false],
+    ["a server fault of exactly 500", apiError(500), false],
     ["a refusal", apiError(403, "FORBIDDEN"), true],
+    ["a refusal of 499", apiError(499, "CLIENT_CLOSED"), true],
     ["an unreadable answer", apiError(200, "INVALID_RESPONSE"), true],
     ["a storage failure", new Error("keystore"), false],
   ])("a rotation failing with %s reaches the caller; pauses: %s", async (_name, failure, pauses) => {

@@ -121,6 +121,8 @@ describe("isTerminalStreamError", () => {
     [401, "TOKEN_EXPIRED", true],
     [403, "FORBIDDEN", true],
     [404, "ROUTE_NOT_FOUND", true],
+    // By its code, whatever the status.
+    [400, "ROUTE_NOT_FOUND", true],
     [410, "NOT_FOUND", true],
     [401, "UNAUTHORIZED", false],
     [401, "TOKEN_INVALID", false],
@@ -180,7 +182,7 @@ describe("readErrorBody", () => {
     let pulls = 0;
     let cancelled = false;
     // "я" is two bytes; 65,535 bytes of "a" put its first byte last.
-    const head = encoder.encode(`${"a".repeat(ERROR_BODY_LIMIT_BYTES - 1)}я`);
+    const head = encoder.encode(`${"a".repeat(65_535)}я`);
     const body = new ReadableStream<Uint8Array>(
       {
         pull(controller) {
@@ -194,7 +196,7 @@ describe("readErrorBody", () => {
       { highWaterMark: 0 },
     );
     const text = await readErrorBody(body);
-    expect(text).toHaveLength(ERROR_BODY_LIMIT_BYTES);
+    expect(text).toHaveLength(65_536);
     expect(text.endsWith("a\uFFFD")).toBe(true);
     expect(pulls).toBe(1);
     expect(cancelled).toBe(true);
@@ -241,9 +243,12 @@ describe("LiveStreamClient", () => {
     client.dispose();
   });
 
-  it("a terminal refusal of the ticket stops the client until the next start", async () => {
-    const forbidden = () => Promise.reject(new ApiError(403, "FORBIDDEN", "нет доступа"));
-    const { client, kinds, ticketCalls } = harness({ tickets: [forbidden] });
+  it.each([
+    ["FORBIDDEN", 403],
+    ["ROUTE_NOT_FOUND", 400],
+  ])("a terminal refusal of the ticket (%s) stops the client until the next start", async (code, status) => {
+    const refused = () => Promise.reject(new ApiError(status, code, "отказ"));
+    const { client, kinds, ticketCalls } = harness({ tickets: [refused] });
     client.start();
     await tick();
     expect(kinds()).toEqual(["connecting", "unavailable"]);

@@ -7,7 +7,9 @@ import { COLLECTOR_CHANNEL, CollectorChannelBridge } from "./bridge";
 import type { QueuedPlay } from "./collectorRecords";
 import { fakeCoverage } from "./collectorTestKit";
 import { DeviceStoreUnavailable } from "./deviceCredentials";
-import { MAX_PLAY_AGE_MS, PlaysUploader, UploadStop } from "./playsUpload";
+import { PlaysUploader, UploadStop } from "./playsUpload";
+
+const EIGHTY_NINE_DAYS_MS = 89 * 24 * 3_600_000;
 
 const ACCOUNT = "acc-1";
 const T0 = Date.UTC(2026, 0, 10, 12);
@@ -168,6 +170,14 @@ const passCases: readonly PassCase[] = [
     failed: true,
   },
   {
+    name: "only a duplicate delivered and one retryable rejection: the other goes back as failed",
+    plays: [sc("a"), sc("b")],
+    answer: result(0, 1, [{ eventId: "b", code: "BUSY" }]),
+    stop: UploadStop.failed,
+    calls: ["readBatch", "ackBatch a", "releaseFailedBatch b"],
+    failed: true,
+  },
+  {
     name: "a rejection naming a play that was not sent fails the whole batch",
     plays: [sc("a"), sc("b")],
     answer: result(1, 0, [{ eventId: "zz", code: "INVALID" }]),
@@ -284,10 +294,13 @@ describe("one upload pass", () => {
 
   it("reads at most 100 plays from 89 days back", async () => {
     const t = setup();
-    t.collector.addPlay(sc("old", { startedAtMs: T0 - MAX_PLAY_AGE_MS - 1 }));
-    t.collector.addPlay(sc("edge", { startedAtMs: T0 - MAX_PLAY_AGE_MS }));
+    t.collector.addPlay(sc("old", { startedAtMs: T0 - EIGHTY_NINE_DAYS_MS - 1 }));
+    t.collector.addPlay(sc("edge", { startedAtMs: T0 - EIGHTY_NINE_DAYS_MS }));
     await t.uploader.runUpload();
-    expect(t.collector.callsOf("readBatch")[0]).toEqual({ limit: 100, minStartedAtMs: T0 - MAX_PLAY_AGE_MS });
+    expect(t.collector.callsOf("readBatch")[0]).toEqual({
+      limit: 100,
+      minStartedAtMs: T0 - EIGHTY_NINE_DAYS_MS,
+    });
     expect(t.sends.map((s) => s.ids)).toEqual([["edge"]]);
   });
 
@@ -417,6 +430,10 @@ describe("upload runs", () => {
   it.each([
     [40_000, 0],
     [-59_000, 0],
+    [60_000, 0],
+    [-60_000, 0],
+    [60_001, 60_001],
+    [-60_001, -60_001],
     [120_000, 120_000],
     [-300_000, -300_000],
   ])("a server clock %i ms off sets the offset to %i, used from the next batch on", async (skew, offset) => {

@@ -81,12 +81,10 @@ describe("SseDecoder line rules", () => {
 });
 
 describe("SseDecoder size limit", () => {
-  const max = SSE_MAX_EVENT_CHARS;
-
-  it("accepts an event line of exactly the limit and fails one character later", () => {
-    const line = `data:${"x".repeat(max - 5)}`;
-    expect(line).toHaveLength(max);
-    expect(decodeChunks([line, "\n\n"])).toEqual([["message", "x".repeat(max - 5)]]);
+  it("accepts an event line of exactly 262,144 characters and fails one character later", () => {
+    expect(SSE_MAX_EVENT_CHARS).toBe(262_144);
+    const line = `data:${"x".repeat(262_139)}`;
+    expect(decodeChunks([line, "\n\n"])).toEqual([["message", "x".repeat(262_139)]]);
     const decoder = new SseDecoder();
     decoder.feed(line);
     expect(() => decoder.feed("y")).toThrow(new SseFormatException("кадр слишком большой"));

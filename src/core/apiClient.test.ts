@@ -22,6 +22,7 @@ import {
 } from "./apiClient";
 import { ApiError } from "./apiError";
 import { ArgumentError } from "./argumentError";
+import { AuthApi } from "./authApi";
 import { CancelToken } from "./cancel";
 import { clockProvider } from "./clock";
 import { createContainer, override } from "./container";
@@ -342,6 +343,18 @@ describe("attempt over a transport", () => {
       code: "TLS_ERROR",
       message: "сертификат сервера не прошёл проверку",
     });
+  });
+
+  it("gives the token refresh and the demo refresh 30 s to answer", async () => {
+    const pair = { accessToken: "a", refreshToken: "r", expiresIn: 3600, accountId: "acc-1" };
+    const fake = fakeTransport(() => ({ status: 200, body: new Blob([JSON.stringify(pair)]).stream() }));
+    const auth = new AuthApi(new ApiHttpClient({ ...base, adapterOverride: fake.transport }));
+    await auth.refreshTokens("r");
+    await auth.refreshDemoTokens("r");
+    expect(fake.sent.map((r) => [r.url.replace(/^.*\/v1/, "/v1"), r.receiveTimeoutMs])).toEqual([
+      ["/v1/shared/auth/refresh", 30_000],
+      ["/v1/shared/auth/demo/refresh", 30_000],
+    ]);
   });
 
   it("passes the receive time-out, and 60 s of send time-out for uploads only", async () => {

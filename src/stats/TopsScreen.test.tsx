@@ -244,6 +244,19 @@ describe("community charts", () => {
     expect(screen.getByText("Сегодня")).toBeTruthy();
   });
 
+  it.each(["tracks", "artists", "albums"] as const)(
+    "opens a row of the %s chart, the hero too, as an item of the account's own world (global false)",
+    (kind) => {
+      const { opened } = mount(() => (
+        <CommunityTopsLayout state={community(dataOf(named(3)), { kind })} notifier={actions()} />
+      ));
+      fireEvent.click(keyed("chart-hero")!);
+      fireEvent.click(screen.getByRole("button", { name: /^2-е место, Трек 2,/ }));
+      expect(opened).toHaveLength(2);
+      for (const ref of opened) expect(ref).toMatchObject({ kind, global: false });
+    },
+  );
+
   it("shows genres as banners without a hero, and opens one as a community genre", () => {
     const genre = { ...row("g1", 9), title: "Рок" };
     const { opened } = mount(() => (

@@ -209,6 +209,7 @@ describe("SoundCloud sign-in", () => {
   it.each([
     ["VALIDATION_ERROR", 400, SoundCloudFailure.expired],
     ["SOUNDCLOUD_TOKEN_EXCHANGE_FAILED", 502, SoundCloudFailure.exchangeFailed],
+    ["SOUNDCLOUD_ME_FAILED", 502, SoundCloudFailure.exchangeFailed],
     ["SOUNDCLOUD_ALREADY_LINKED", 409, SoundCloudFailure.alreadyLinked],
     ["ACCOUNT_BANNED", 403, SoundCloudFailure.banned],
   ])("maps a failed completion %s", async (code, status, failure) => {

@@ -1,5 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { IMAGE_MEMORY_BUDGET_BYTES, ImageMemoryCache } from "./memoryCache";
+import { ImageMemoryCache } from "./memoryCache";
+
+/** 24 MiB. */
+const BUDGET = 25_165_824;
 
 const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
 
@@ -47,11 +50,11 @@ describe("ImageMemoryCache", () => {
     const cache = new ImageMemoryCache();
     cache.put("a", bytes(10));
     cache.put("b", bytes(20));
-    cache.put("whole", bytes(IMAGE_MEMORY_BUDGET_BYTES));
+    cache.put("whole", bytes(BUDGET));
     expect(cache.urls).toEqual(["whole"]);
-    expect(cache.total).toBe(IMAGE_MEMORY_BUDGET_BYTES);
+    expect(cache.total).toBe(BUDGET);
     cache.put("c", bytes(5));
-    cache.put("over", bytes(IMAGE_MEMORY_BUDGET_BYTES + 1));
+    cache.put("over", bytes(BUDGET + 1));
     expect(cache.has("over")).toBe(false);
     expect(cache.urls).toEqual(["c"]);
     expect(cache.total).toBe(5);

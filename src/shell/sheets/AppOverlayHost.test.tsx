@@ -10,7 +10,7 @@ import { setRootRouter } from "../router/rootRouter";
 import { Router } from "../router/router";
 import { pageRoute } from "../router/routes";
 import { AppOverlayHost, renderAppOverlay, SLIDE_UP_MS } from "./AppOverlayHost";
-import { appOverlaysProvider, SNACK_DURATION_MS } from "./overlays";
+import { appOverlaysProvider } from "./overlays";
 import { SlideUpSheetRoute } from "./SlideUpSheetRoute";
 import { showAppSheet, showSnack } from "./sheetApi";
 
@@ -251,7 +251,7 @@ describe("showSnack", () => {
     act(() => showSnack(ui.store, "Ссылка отправлена"));
     expect(ui.toasts().map((t) => t.textContent)).toEqual(["Ссылка отправлена"]);
     // The first one's time is no longer the second's.
-    ui.wait(SNACK_DURATION_MS - 1);
+    ui.wait(3999);
     expect(ui.toasts().map((t) => t.textContent)).toEqual(["Ссылка отправлена"]);
     ui.wait(1);
     // It fades, then it is gone.
