@@ -12,7 +12,7 @@ import { Router as AppRouter } from "../shell/router/router";
 import { pageRoute } from "../shell/router/routes";
 import { authStateProvider } from "./auth";
 import { ConsentGate, ConsentSheet } from "./ConsentGate";
-import { CONSENT_FAILED_TEXT, consentPromptedProvider } from "./consent";
+import { consentPromptedProvider } from "./consent";
 import { override } from "./container";
 import {
   errorJson,
@@ -129,12 +129,12 @@ describe("ConsentSheet", () => {
     expect(back()).toBe(true);
     expect(close).not.toHaveBeenCalled();
     await act(async () => answer(errorJson(500, "INTERNAL_ERROR")));
-    await screen.findByText(CONSENT_FAILED_TEXT);
+    await screen.findByText("Не получилось. Попробуйте ещё раз или позже.");
     expect(back()).toBe(false);
 
     fireEvent.click(screen.getByRole("button", { name: "Принимаю" }));
     await vi.waitFor(() => expect(transport.callsTo(CONSENT_PATH)).toHaveLength(2));
-    expect(screen.queryByText(CONSENT_FAILED_TEXT)).toBeNull();
+    expect(screen.queryByText("Не получилось. Попробуйте ещё раз или позже.")).toBeNull();
     await act(async () => answer({ status: 204 }));
     await vi.waitFor(() => expect(close).toHaveBeenCalledOnce());
     expect(transport.callsTo(CONSENT_PATH).map((c) => c.body)).toEqual([

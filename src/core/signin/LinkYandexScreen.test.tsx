@@ -5,7 +5,7 @@ import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import { authStateProvider } from "../auth";
 import { seedSession } from "../sessionTestKit";
 import { POLL_INTERVAL_MS } from "./deviceCode";
-import { LINK_YANDEX_TEXTS, LinkYandexScreen } from "./LinkYandexScreen";
+import { LinkYandexScreen } from "./LinkYandexScreen";
 import { advance, screenTestApp, useScreenTimers } from "./signInScreenTestKit";
 import { errorJson, type Reply } from "./signinTestKit";
 import { LINK_CODE_CLIPBOARD_MS } from "./yandexLink";
@@ -63,7 +63,7 @@ afterEach(() => {
 describe("Yandex link page", () => {
   it("shows the code to confirm, with the page to open and Отменить, but no countdown", async () => {
     const t = await mount();
-    expect(screen.getByRole("heading", { name: LINK_YANDEX_TEXTS.title })).toBeTruthy();
+    expect(screen.getByRole("heading", { name: "Привязка Яндекса" })).toBeTruthy();
     expect(screen.getByText("Запрашиваем код…")).toBeTruthy();
     await firstFrame();
     expect(t.flowCalls()).toEqual([START]);

@@ -5,7 +5,7 @@ import { SimAuthLink } from "../../platform/hostChannel/sim/simAuthLink";
 import { SimHostChannels } from "../../platform/hostChannel/sim/simHostChannels";
 import { AuthLinkListener } from "./AuthLinkListener";
 import { SC_PENDING_KEY } from "./pendingStore";
-import { SOUNDCLOUD_LOGIN_TEXTS, SoundCloudLoginScreen } from "./SoundCloudLoginScreen";
+import { SoundCloudLoginScreen } from "./SoundCloudLoginScreen";
 import { advance, screenTestApp, useScreenTimers } from "./signInScreenTestKit";
 import { heldReply, type Reply, tokenPairJson } from "./signinTestKit";
 import { SOUNDCLOUD_GRACE_MS } from "./soundcloud";
@@ -36,7 +36,7 @@ function mount(start: Reply = startReply) {
 /** The first frame starts the login; making its PKCE pair takes real time (Web Crypto). */
 async function firstFrame(): Promise<void> {
   await advance(16);
-  await vi.waitFor(() => expect(screen.queryByText(SOUNDCLOUD_LOGIN_TEXTS.startingLine)).toBeNull());
+  await vi.waitFor(() => expect(screen.queryByText("Открываем страницу SoundCloud…")).toBeNull());
 }
 const quietButton = () => document.querySelector<HTMLButtonElement>(".pt-signin__quiet");
 const liveLine = (text: string) => screen.getByText(text).closest('[aria-live="polite"]');
@@ -50,14 +50,14 @@ afterEach(() => {
 describe("SoundCloud sign-in screen", () => {
   it("opens SoundCloud's page after the first frame and waits for the callback with Отменить", async () => {
     const t = mount();
-    expect(screen.getByText(SOUNDCLOUD_LOGIN_TEXTS.startingLine)).toBeTruthy();
-    expect(liveLine(SOUNDCLOUD_LOGIN_TEXTS.startingLine)).not.toBeNull();
+    expect(screen.getByText("Открываем страницу SoundCloud…")).toBeTruthy();
+    expect(liveLine("Открываем страницу SoundCloud…")).not.toBeNull();
     expect(t.sent()).toEqual([]);
     await firstFrame();
     expect(t.sent()).toEqual([START]);
     expect(t.opener.opened).toEqual([AUTHORIZE]);
     expect(screen.getByRole("heading", { name: "Подтверди вход" })).toBeTruthy();
-    expect(liveLine(SOUNDCLOUD_LOGIN_TEXTS.waitingLine)).not.toBeNull();
+    expect(liveLine("Войди в SoundCloud в браузере и вернись в приложение.")).not.toBeNull();
     expect(quietButton()?.textContent).toBe("Отменить");
   });
 
@@ -68,7 +68,7 @@ describe("SoundCloud sign-in screen", () => {
     await firstFrame();
     t.authLink.deliver(GRANTED);
     await advance(0);
-    expect(screen.getByText(SOUNDCLOUD_LOGIN_TEXTS.completingLine)).toBeTruthy();
+    expect(screen.getByText("Завершаем вход…")).toBeTruthy();
     expect(quietButton()).toBeNull();
     finish.release({ json: tokenPairJson("acc-sc") });
     await advance(0);
@@ -81,7 +81,7 @@ describe("SoundCloud sign-in screen", () => {
     await firstFrame();
     t.authLink.deliver(callback("state=other&code=code-1"));
     await advance(1000);
-    expect(screen.getByText(SOUNDCLOUD_LOGIN_TEXTS.waitingLine)).toBeTruthy();
+    expect(screen.getByText("Войди в SoundCloud в браузере и вернись в приложение.")).toBeTruthy();
     expect(t.sent()).toEqual([START]);
     t.authLink.deliver(GRANTED);
     await advance(0);
@@ -95,7 +95,7 @@ describe("SoundCloud sign-in screen", () => {
     t.lifecycle.setState("hidden");
     t.lifecycle.setState("resumed");
     await advance(SOUNDCLOUD_GRACE_MS - 1);
-    expect(screen.getByText(SOUNDCLOUD_LOGIN_TEXTS.waitingLine)).toBeTruthy();
+    expect(screen.getByText("Войди в SoundCloud в браузере и вернись в приложение.")).toBeTruthy();
     await advance(1);
     expect(screen.getByText("Вход через SoundCloud не завершён.")).toBeTruthy();
     expect(quietButton()?.textContent).toBe("Назад");
@@ -153,9 +153,11 @@ describe("SoundCloud sign-in screen", () => {
     expect(screen.getByText(/Не получилось открыть страницу SoundCloud/)).toBeTruthy();
     t.opener.answer = "opened";
     fireEvent.click(screen.getByRole("button", { name: "Попробовать снова" }));
-    await vi.waitFor(() => expect(screen.getByText(SOUNDCLOUD_LOGIN_TEXTS.waitingLine)).toBeTruthy());
+    await vi.waitFor(() =>
+      expect(screen.getByText("Войди в SoundCloud в браузере и вернись в приложение.")).toBeTruthy(),
+    );
     expect(t.sent()).toEqual([START, START]);
-    expect(screen.getByText(SOUNDCLOUD_LOGIN_TEXTS.waitingLine)).toBeTruthy();
+    expect(screen.getByText("Войди в SoundCloud в браузере и вернись в приложение.")).toBeTruthy();
   });
 
   it.each([

@@ -6,7 +6,7 @@ import { createContainer } from "../container";
 import { POLL_INTERVAL_MS } from "./deviceCode";
 import { advance, screenTestApp, TEST_START_MS, useScreenTimers } from "./signInScreenTestKit";
 import { errorJson, heldReply, type Reply, tokenPairJson } from "./signinTestKit";
-import { DeadlineCountdown, YANDEX_LOGIN_TEXTS, YandexLoginScreen } from "./YandexLoginScreen";
+import { DeadlineCountdown, YandexLoginScreen } from "./YandexLoginScreen";
 
 const START = "POST /v1/shared/auth/device/start";
 const POLL = "GET /v1/shared/auth/device/dev-1";
@@ -56,7 +56,7 @@ describe("Yandex sign-in screen: the code", () => {
   it("asks for a code after the first frame and shows it with the page, the countdown and Отменить", async () => {
     const t = mount();
     expect(t.sent()).toEqual([]);
-    expect(screen.getByText(YANDEX_LOGIN_TEXTS.startingLine)).toBeTruthy();
+    expect(screen.getByText("Запрашиваем код входа…")).toBeTruthy();
     expect(quietButton()?.textContent).toBe("Назад");
     await firstFrame();
     expect(t.sent()).toEqual([START]);

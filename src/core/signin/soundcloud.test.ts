@@ -206,6 +206,44 @@ describe("SoundCloud sign-in", () => {
     expect(t.opener.opened).toEqual([]);
   });
 
+  it.each<[SoundCloudFailure, number | undefined, string]>([
+    [SoundCloudFailure.denied, undefined, "Доступ к SoundCloud не дан. Можно попробовать ещё раз."],
+    [SoundCloudFailure.cancelled, undefined, "Вход через SoundCloud не завершён."],
+    [SoundCloudFailure.expired, undefined, "Время вышло или ссылка устарела. Начни заново."],
+    [
+      SoundCloudFailure.browser,
+      undefined,
+      "Не получилось открыть страницу SoundCloud. Проверь, что на телефоне есть браузер, и попробуй снова.",
+    ],
+    [
+      SoundCloudFailure.network,
+      undefined,
+      "Не получилось связаться с сервером Plotune. Проверь подключение и попробуй снова.",
+    ],
+    [
+      SoundCloudFailure.tls,
+      undefined,
+      "Не удалось установить защищённое соединение с сервером. Попробуй другую сеть.",
+    ],
+    [SoundCloudFailure.rateLimited, undefined, "Слишком много попыток. Попробуй через 1 мин."],
+    [SoundCloudFailure.rateLimited, 30, "Слишком много попыток. Попробуй через 30 с."],
+    [SoundCloudFailure.banned, undefined, "Аккаунт заблокирован."],
+    [SoundCloudFailure.notConfigured, undefined, "Вход через SoundCloud сейчас недоступен. Попробуй позже."],
+    [
+      SoundCloudFailure.alreadyLinked,
+      undefined,
+      "Этот профиль SoundCloud уже привязан к другому аккаунту Plotune.",
+    ],
+    [
+      SoundCloudFailure.exchangeFailed,
+      undefined,
+      "SoundCloud не подтвердил вход. Попробуй ещё раз чуть позже.",
+    ],
+    [SoundCloudFailure.unknown, undefined, "Не удалось завершить вход через SoundCloud. Попробуй снова."],
+  ])("soundCloudFailureText(%s, %s)", (failure, retryAfterSeconds, text) => {
+    expect(soundCloudFailureText({ failure, retryAfterSeconds })).toBe(text);
+  });
+
   it.each([
     ["VALIDATION_ERROR", 400, SoundCloudFailure.expired],
     ["SOUNDCLOUD_TOKEN_EXCHANGE_FAILED", 502, SoundCloudFailure.exchangeFailed],

@@ -503,7 +503,20 @@ describe("Yandex sign-in records and texts", () => {
     [LoginFailure.rateLimited, undefined, "Слишком много попыток входа. Попробуй через 1 мин."],
     [LoginFailure.rateLimited, 30, "Слишком много попыток входа. Попробуй через 30 с."],
     [LoginFailure.expired, undefined, "Код устарел. Запроси новый и попробуй снова."],
+    [LoginFailure.denied, undefined, "Вход отклонён на стороне Яндекса. Можно попробовать ещё раз."],
+    [LoginFailure.cancelled, undefined, "Вход отменён."],
+    [
+      LoginFailure.network,
+      undefined,
+      "Не получилось связаться с сервером Plotune. Проверь подключение и попробуй снова.",
+    ],
+    [
+      LoginFailure.tls,
+      undefined,
+      "Не удалось установить защищённое соединение с сервером. Проверь сеть: возможно, её кто-то перехватывает. Попробуй другую сеть.",
+    ],
     [LoginFailure.banned, undefined, "Аккаунт заблокирован."],
+    [LoginFailure.unknown, undefined, "Не удалось завершить вход. Запроси новый код и попробуй снова."],
   ])("loginFailureText(%s, %s)", (failure, seconds, text) => {
     expect(loginFailureText(failure, seconds)).toBe(text);
   });

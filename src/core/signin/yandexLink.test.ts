@@ -180,7 +180,13 @@ describe("linking texts", () => {
 
   it.each([
     [LoginFailure.rateLimited, undefined, "Слишком много попыток. Попробуй через 1 мин."],
+    [LoginFailure.expired, undefined, "Код устарел. Запроси новый и попробуй снова."],
     [LoginFailure.denied, undefined, "Яндекс отклонил привязку. Можно попробовать ещё раз."],
+    [LoginFailure.cancelled, undefined, "Привязка отменена."],
+    [LoginFailure.network, undefined, "Не получилось связаться с сервером Plotune. Проверь подключение."],
+    [LoginFailure.tls, undefined, "Не удалось установить защищённое соединение. Попробуй другую сеть."],
+    [LoginFailure.banned, undefined, "Аккаунт заблокирован."],
+    [LoginFailure.unknown, undefined, "Не удалось привязать Яндекс. Попробуй снова."],
   ])("linkFailureText(%s, %s)", (failure, seconds, text) => {
     expect(linkFailureText(failure, seconds)).toBe(text);
   });

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { CLOSE_NOTICE_LABEL } from "./WelcomeNotice";
-import { WELCOME_TEXTS, WelcomeScreen, type WelcomeScreenProps } from "./WelcomeScreen";
+import { WelcomeScreen, type WelcomeScreenProps } from "./WelcomeScreen";
 
 afterEach(cleanup);
 
@@ -40,8 +40,8 @@ function mount(props: Partial<WelcomeScreenProps> = {}) {
   return { ...view, props: all };
 }
 
-const demoButton = () => screen.getByRole("button", { name: WELCOME_TEXTS.demo }) as HTMLButtonElement;
-const failureText = () => screen.queryByText(WELCOME_TEXTS.demoFailed);
+const demoButton = () => screen.getByRole("button", { name: "Посмотреть без аккаунта" }) as HTMLButtonElement;
+const failureText = () => screen.queryByText("Демо сейчас недоступно. Попробуй позже.");
 
 describe("WelcomeScreen demo start", () => {
   it("starts one demo for quick repeated presses and is disabled until the start settles", async () => {
