@@ -5,7 +5,6 @@ import { ApiError } from "../core/apiError";
 import { JsonReader } from "../core/json";
 import { HttpFailure, type HttpRequest, type HttpTransport } from "../platform/http/types";
 import {
-  ERROR_BODY_LIMIT_BYTES,
   isTerminalStreamError,
   LiveStreamClient,
   openNowPlayingStream,
