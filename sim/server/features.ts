@@ -5,6 +5,7 @@ import { simDiagnosticsFeature } from "./diagnostics";
 import { simEntityFeature } from "./entity";
 import { simPlaysFeature } from "./plays";
 import { simProviderPagesFeature } from "./providerPages";
+import { simReportsFeature } from "./reports";
 import type { SimServer } from "./server";
 import { simSignInFeature } from "./signin";
 import { simSocialFeature } from "./social";
@@ -38,4 +39,5 @@ export const simFeatures: readonly SimFeature[] = [
   simPlaysFeature,
   simDiagnosticsFeature,
   simProviderPagesFeature,
+  simReportsFeature,
 ];

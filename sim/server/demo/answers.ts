@@ -233,7 +233,8 @@ function itemJson(
   }
 }
 
-function itemsJson(
+/** The JSON items of ranked tallies of one kind. */
+export function itemsJson(
   data: DemoData,
   kind: TopKind,
   items: readonly ItemTally[],

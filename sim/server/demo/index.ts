@@ -19,6 +19,7 @@ export * from "./png";
 export * from "./records";
 export * from "./search";
 export * from "./social";
+export * from "./reports";
 export * from "./stats";
 export * from "./store";
 export * from "./zone";
