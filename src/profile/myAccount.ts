@@ -1,3 +1,4 @@
+import { atom } from "jotai";
 import { ApiError } from "../core/apiError";
 import { authStateProvider } from "../core/auth";
 import type { AuthState } from "../core/authTypes";
@@ -65,6 +66,12 @@ export const isMyAccountLoaded = (state: MyAccountState): state is MyAccountLoad
 /** The account id of a signed-in state, else nothing. */
 export const selectAccountId = (state: AuthState): string | undefined =>
   state.kind === "signedIn" ? state.accountId : undefined;
+
+/** The demo flag of a signed-in state, else false. */
+export const selectIsDemo = (state: AuthState): boolean => state.kind === "signedIn" && state.isDemo;
+
+/** Whether the session is a demo one; screens that refuse changes in a demo watch it. */
+export const isDemoSessionProvider = atom((get) => selectIsDemo(get(authStateProvider)));
 
 export interface MyAccountDeps {
   readonly api: Pick<AccountApi, "fetchAccount" | "fetchIntegrations">;

@@ -5,6 +5,7 @@ import type { CancelToken } from "../core/cancel";
 import { encodePathSegment } from "../core/format";
 import type { AccountProfile } from "../core/records";
 import { type BuildSettings, buildSettingsProvider } from "../core/settings";
+import { overridableProvider } from "../platform/hostChannel/provider";
 import { AccountApi } from "../profile/accountApi";
 import {
   type NewReportLink,
@@ -79,7 +80,10 @@ export class ReportsApi {
   }
 }
 
-export const reportsApiProvider = atom((get) => new ReportsApi(get(apiProvider), get(buildSettingsProvider)));
+/** Tests replace it with `store.set(reportsApiProvider, fake)`. */
+export const reportsApiProvider = overridableProvider<ReportsApi>(
+  (get) => new ReportsApi(get(apiProvider), get(buildSettingsProvider)),
+);
 
 /**
  * The tokens of the user's own links seen on this phone during this run: opening one of them is not

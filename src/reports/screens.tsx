@@ -1,0 +1,20 @@
+import { type ComponentProps, lazy, Suspense } from "react";
+
+// The report screens load on demand: nobody needs them on the way in.
+
+const LazyReportScreen = lazy(() =>
+  import("./report/ReportScreen").then((m) => ({ default: m.ReportScreen })),
+);
+
+/** The dark page the app shows while a screen's code arrives. */
+function ScreenLoading() {
+  return <div style={{ height: "100%", background: "#0b0b0c" }} data-key="screen-loading" />;
+}
+
+export function ReportRouteScreen(props: ComponentProps<typeof LazyReportScreen>) {
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <LazyReportScreen {...props} />
+    </Suspense>
+  );
+}
