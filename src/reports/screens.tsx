@@ -18,3 +18,15 @@ export function ReportRouteScreen(props: ComponentProps<typeof LazyReportScreen>
     </Suspense>
   );
 }
+
+const LazyWrappedScreen = lazy(() =>
+  import("./wrapped/WrappedScreen").then((m) => ({ default: m.WrappedScreen })),
+);
+
+export function WrappedRouteScreen(props: ComponentProps<typeof LazyWrappedScreen>) {
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <LazyWrappedScreen {...props} />
+    </Suspense>
+  );
+}
