@@ -30,3 +30,15 @@ export function WrappedRouteScreen(props: ComponentProps<typeof LazyWrappedScree
     </Suspense>
   );
 }
+
+const LazyReportLinksScreen = lazy(() =>
+  import("./links/ReportLinksScreen").then((m) => ({ default: m.ReportLinksScreen })),
+);
+
+export function ReportLinksRouteScreen(props: ComponentProps<typeof LazyReportLinksScreen>) {
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <LazyReportLinksScreen {...props} />
+    </Suspense>
+  );
+}
