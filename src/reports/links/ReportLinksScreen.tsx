@@ -4,9 +4,9 @@ import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import { clockProvider } from "../../core/clock";
 import { formatGrouped, pluralRu, twoDigits } from "../../core/format";
 import { useNotifier } from "../../core/useNotifier";
-import { LoadingPlaceholder } from "../../shell/connection/ConnectionProblemView";
+
 import { GlassIconButton } from "../../shell/kit/GlassButton";
-import { DemoReadOnlyNotice, SkeletonBlock } from "../../shell/page/SurfaceCard";
+import { DemoReadOnlyNotice, LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
 import { PageScaffold } from "../../shell/sheets/PageScaffold";
 import { showAppSheet, showSnack } from "../../shell/sheets/sheetApi";
 import { displayTextStyle } from "../../shell/theme/typography";

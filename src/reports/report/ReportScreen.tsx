@@ -6,11 +6,11 @@ import type { TimePoint } from "../../core/json";
 import { buildSettingsProvider } from "../../core/settings";
 import { useNotifier } from "../../core/useNotifier";
 import { clipboardProvider } from "../../platform/clipboard/provider";
-import { LoadingPlaceholder } from "../../shell/connection/ConnectionProblemView";
+
 import { FitOneLine } from "../../shell/kit/FitOneLine";
 import { GlassIconButton } from "../../shell/kit/GlassButton";
 import { SecondaryButton } from "../../shell/kit/PrimaryButton";
-import { SkeletonBlock } from "../../shell/page/SurfaceCard";
+import { LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
 import { PageScaffold } from "../../shell/sheets/PageScaffold";
 import { showSnack } from "../../shell/sheets/sheetApi";
 import { displayTextStyle } from "../../shell/theme/typography";

@@ -2,8 +2,8 @@ import { useStore } from "jotai";
 import { CalendarX } from "lucide-react";
 import type { ReactNode } from "react";
 import { useNotifier } from "../../core/useNotifier";
-import { LoadingPlaceholder } from "../../shell/connection/ConnectionProblemView";
-import { SkeletonBlock } from "../../shell/page/SurfaceCard";
+
+import { LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
 import { displayTextStyle } from "../../shell/theme/typography";
 import { ReportErrorBlock } from "../ReportParts";
 import { showShareLinkSheet } from "../share/ShareLinkSheet";

@@ -5,7 +5,7 @@ import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
 import { lazyPage } from "./lazyPage";
-import { publicProfilePath } from "./locations";
+import { publicProfilePath, reportPath } from "./locations";
 import { pageRoute, type RoutePage, type RouteTable, type RouteTarget, shellRoute } from "./routes";
 
 // Only the splash and the welcome are in the first chunk; every other screen loads on demand.
@@ -23,6 +23,13 @@ const HistoryScreen = lazyPage(() =>
 );
 const LinkYandexScreen = lazyPage(() =>
   import("../../core/signin/LinkYandexScreen").then((m) => m.LinkYandexScreen),
+);
+const ReportScreen = lazyPage(() => import("../../reports/report/ReportScreen").then((m) => m.ReportScreen));
+const WrappedScreen = lazyPage(() =>
+  import("../../reports/wrapped/WrappedScreen").then((m) => m.WrappedScreen),
+);
+const ReportLinksScreen = lazyPage(() =>
+  import("../../reports/links/ReportLinksScreen").then((m) => m.ReportLinksScreen),
 );
 
 // Stand-ins for screens still to come, in development and test builds only: in a release the
@@ -83,6 +90,8 @@ function WelcomeRoute({ page }: { page: RoutePage }) {
 const PROFILE_OPENS = [
   { location: "/history", label: "История" },
   { location: "/connections/yandex/link", label: "Подключить Яндекс Музыку" },
+  { location: "/me/wrapped", label: "Итоги года" },
+  { location: "/me/reports", label: "Мои ссылки" },
 ];
 
 interface StandInOptions {
@@ -129,9 +138,11 @@ export const appRoutes: RouteTable = [
   ...pushed("/u/:handle", "PublicProfileScreen"),
   ...pushed("/u/:handle/compat", "CompatibilityScreen"),
   ...pushed("/u/:handle/:list", "SocialListScreen", { redirect: socialListRedirect }),
-  ...pushed("/me/wrapped", "WrappedScreen"),
-  ...pushed("/me/reports", "ReportLinksScreen"),
-  ...pushed("/r/:token", "ReportScreen", { back: backOrHome }),
+  pageRoute("/me/wrapped", (page) => <WrappedScreen onClose={page.back} />),
+  pageRoute("/me/reports", (page) => (
+    <ReportLinksScreen onBack={page.back} openReport={(token) => void page.open(reportPath(token))} />
+  )),
+  pageRoute("/r/:token", (page) => <ReportScreen token={page.param("token")} onBack={backOrHome(page)} />),
   ...pushed("/admin", "AdminScreen"),
   ...pushed("/admin/quality", "AdminQualityScreen"),
   ...pushed("/admin/account/:accountId", "AdminAccountScreen"),
