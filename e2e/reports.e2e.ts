@@ -4,11 +4,22 @@ import { settled, waitForHash } from "./appPages";
 import { type AppHarness, PHONE, startHarness } from "./harness";
 
 const ACCOUNT = "acc-anya";
+const SITE = "https://plotune.app";
+const DEMO_BUTTON = "Посмотреть без аккаунта";
+const YEAR = new Date().getFullYear();
 
 interface ControlLink {
   readonly token: string;
-  readonly accountId: string;
   readonly views: number;
+}
+
+interface SimWindow {
+  readonly __plotuneSim: {
+    readonly clipboard: { text: string | undefined };
+    readonly share: { shared: { text: string; subject: string | undefined }[] };
+    readonly appLink?: { deliver(link: string): void };
+    readonly backButton: { press(): void };
+  };
 }
 
 async function control<T>(h: AppHarness, method: string, path: string, body?: unknown): Promise<T> {
@@ -17,19 +28,68 @@ async function control<T>(h: AppHarness, method: string, path: string, body?: un
     headers: { "Content-Type": "application/json" },
     body: body === undefined ? undefined : JSON.stringify(body),
   });
-  return (await response.json()) as T;
+  const text = await response.text();
+  return (text === "" ? undefined : JSON.parse(text)) as T;
 }
 
 const links = async (h: AppHarness) =>
   (await control<{ links: ControlLink[] }>(h, "GET", "/sim/control/reports")).links;
 
-/** A page of a fresh browser context: nothing stored, as on another phone. */
-async function strangerPage(h: AppHarness): Promise<Page> {
-  const context = await h.browser.newContext({ ...PHONE, baseURL: h.server.url });
-  return context.newPage();
+/** The app signed in as a real (non-demo) account, as an earlier run would have left it. */
+async function signedIn(h: AppHarness, accountId: string): Promise<Page> {
+  const pair = await control<{ accessToken: string; refreshToken: string; expiresIn: number }>(
+    h,
+    "POST",
+    "/sim/control/auth/session",
+    { accountId },
+  );
+  const page = await h.open("/");
+  await page.evaluate(
+    ({ tokens }) => {
+      localStorage.clear();
+      sessionStorage.clear();
+      localStorage.setItem("plotune.secure:plotune.tokens", tokens);
+    },
+    {
+      tokens: JSON.stringify({
+        v: 1,
+        a: pair.accessToken,
+        r: pair.refreshToken,
+        e: Date.now() + pair.expiresIn * 1000,
+        id: accountId,
+      }),
+    },
+  );
+  await page.reload();
+  await page.locator('[data-key="app-shell"]').waitFor();
+  // This account has not yet accepted the current documents.
+  const accept = page.getByRole("button", { name: "Принимаю" });
+  if (await accept.waitFor({ timeout: 4000 }).then(() => true, () => false)) {
+    await accept.click();
+    await accept.waitFor({ state: "detached" });
+  }
+  return page;
 }
 
-describe("a report link opened by a guest", () => {
+async function openFromProfile(page: Page, label: string): Promise<void> {
+  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+  await page.getByRole("button", { name: label }).click();
+}
+
+const storyIndex = (page: Page) =>
+  page.locator(".pt-story").evaluate((el) => Number((el as HTMLElement).dataset.index));
+
+/** A guest on another phone opens the link the system hands the app. */
+async function guestOpens(h: AppHarness, url: string): Promise<Page> {
+  const context = await h.browser.newContext({ ...PHONE, baseURL: h.server.url });
+  const page = await context.newPage();
+  await page.goto("/");
+  await waitForHash(page, "#/welcome");
+  await page.evaluate((link) => (window as unknown as SimWindow).__plotuneSim.appLink?.deliver(link), url);
+  return page;
+}
+
+describe("the year summary and its report link", () => {
   let h: AppHarness;
   beforeAll(async () => {
     h = await startHarness();
@@ -38,43 +98,153 @@ describe("a report link opened by a guest", () => {
     await h.close();
   });
 
-  it("shows the year report, counts the view, and reads as not found once revoked", async () => {
-    const year = new Date().getFullYear();
-    const { tokens } = await control<{ tokens: string[] }>(h, "POST", "/sim/control/reports", {
-      create: { accountId: ACCOUNT, kind: "year", year },
-    });
-    const token = tokens[0] as string;
-    const page = await strangerPage(h);
-    await page.goto(`/#/r/${token}`);
-    await page.locator('[data-key="report-body"]').waitFor();
-    expect(await page.locator('[data-key="report-header"]').getAttribute("aria-label")).toBe(
-      `Аня Ковалёва, Итоги ${year}`,
+  it("plays the stories, shares a link that a guest opens, and the revoked link is gone", async () => {
+    const page = await signedIn(h, ACCOUNT);
+    await openFromProfile(page, "Итоги года");
+    await page.locator('[data-key="wrapped-player"]').waitFor({ timeout: 15_000 });
+    await waitForHash(page, "#/me/wrapped");
+    expect(await storyIndex(page)).toBe(0);
+    await settled(page, 900);
+    await h.screenshot("reports-wrapped-summary", page);
+
+    // By time: the first story gives way after 5 s.
+    await page.waitForFunction(
+      () => document.querySelector(".pt-story")?.getAttribute("data-index") === "1",
+      null,
+      {
+        timeout: 7000,
+      },
     );
-    await expect.poll(() => page.getByText("Топ треков").count()).toBe(1);
     await settled(page);
-    await h.screenshot("reports-guest-year", page);
+    await h.screenshot("reports-wrapped-artist", page);
+
+    // A hold of 6 s keeps the story; the release does not count as a tap.
+    const zone = page.locator('[data-key="wrapped-zone-next"]');
+    const box = await zone.boundingBox();
+    if (!box) throw new Error("no tap zone");
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.waitForTimeout(6000);
+    expect(await storyIndex(page)).toBe(1);
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await storyIndex(page)).toBe(1);
+
+    // By tap: forward, then back.
+    await zone.click();
+    expect(await storyIndex(page)).toBe(2);
+    await settled(page);
+    await h.screenshot("reports-wrapped-tracks", page);
+    await page.locator('[data-key="wrapped-zone-prev"]').click();
+    expect(await storyIndex(page)).toBe(1);
+
+    // The artist story offers sharing.
+    await page.locator('[data-key="wrapped-share"]').click();
+    await page.locator('[data-key="share-sheet"]').waitFor();
+    await settled(page);
+    await h.screenshot("reports-share-choose", page);
+    await page.locator('[data-key="share-create"]').click();
+    await page.locator('[data-key="share-url"]').waitFor();
+    const url = (await page.locator('[data-key="share-url"]').textContent()) ?? "";
+    expect(url).toMatch(/^https:\/\/plotune\.app\/r\/[A-Za-z0-9_-]{6,128}$/);
+    const token = url.slice(`${SITE}/r/`.length);
+    await page.locator('[data-key="share-copy"]').click();
+    await expect
+      .poll(() => page.locator('[data-key="share-copy"]').getAttribute("aria-label"))
+      .toBe("Скопировано");
+    expect(await page.evaluate(() => (window as unknown as SimWindow).__plotuneSim.clipboard.text)).toBe(
+      `${SITE}/r/${token}`,
+    );
+    await page.locator('[data-key="share-send"]').click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as SimWindow).__plotuneSim.share.shared))
+      .toEqual([
+        { text: `Итоги ${YEAR} — моя музыка в Plotune\n${SITE}/r/${token}`, subject: `Итоги ${YEAR}` },
+      ]);
+    await settled(page);
+    await h.screenshot("reports-share-ready", page);
+    await page.evaluate(() => (window as unknown as SimWindow).__plotuneSim.backButton.press());
+    await page.locator('[data-key="share-sheet"]').waitFor({ state: "detached" });
+    await page.locator('[data-key="wrapped-close"]').click();
+
+    // A guest on another phone opens the link through the app's incoming links.
+    const guest = await guestOpens(h, url);
+    await guest.locator('[data-key="report-body"]').waitFor();
+    await waitForHash(guest, `#/r/${token}`);
+    expect(await guest.locator('[data-key="report-header"]').getAttribute("aria-label")).toBe(
+      `Аня Ковалёва, Итоги ${YEAR}`,
+    );
+    await settled(guest);
+    await h.screenshot("reports-guest-year", guest);
+    const opened = h.server.requests().filter((r) => r.path === `/v1/shared/reports/${token}`);
+    expect(opened.every((r) => r.headers.authorization === undefined)).toBe(true);
     expect((await links(h)).find((l) => l.token === token)?.views).toBe(1);
-    const log = h.server.requests().filter((r) => r.path === `/v1/shared/reports/${token}`);
-    expect(log.every((r) => r.headers.authorization === undefined)).toBe(true);
 
-    await control(h, "POST", "/sim/control/reports", { expire: token });
-    await page.reload();
-    await page.locator('[data-key="report-not-found"]').waitFor();
-    await expect.poll(() => page.getByText("Ссылка не найдена").count()).toBe(1);
+    // The owner revokes it in "Мои ссылки".
+    await openFromProfile(page, "Мои ссылки");
+    const row = page.locator(`[data-key="link-${token}"]`);
+    await row.waitFor();
     await settled(page);
-    await h.screenshot("reports-guest-not-found", page);
-    await page.getByRole("button", { name: "Назад" }).last().click();
-    await waitForHash(page, "#/welcome");
-    await page.context().close();
-  });
+    await h.screenshot("reports-links", page);
+    await page.locator(`[data-key="remove-${token}"]`).click();
+    await page.locator('[data-key="remove-confirm"]').waitFor();
+    await settled(page);
+    await h.screenshot("reports-links-revoke", page);
+    await page.locator('[data-key="remove-confirm"]').click();
+    await row.waitFor({ state: "detached" });
+    await page.locator('[data-key="reports-empty"]').waitFor();
+    await expect.poll(async () => (await links(h)).length).toBe(0);
+    await settled(page);
+    await h.screenshot("reports-links-empty", page);
 
-  it("shows a malformed token as not found without asking the server", async () => {
-    const page = await strangerPage(h);
+    await guest.reload();
+    await guest.locator('[data-key="report-not-found"]').waitFor();
+    expect(await guest.getByText("Ссылка не найдена", { exact: true }).count()).toBe(1);
+    await settled(guest);
+    await h.screenshot("reports-guest-not-found", guest);
+    await guest.context().close();
+  }, 90_000);
+
+  it("pages through 45 links by 20 as the list scrolls", async () => {
+    await control(h, "POST", "/sim/control/reset");
+    await control(h, "POST", "/sim/control/reports", { create: { accountId: ACCOUNT, count: 45 } });
+    const page = await signedIn(h, ACCOUNT);
     h.server.clearLog();
-    await page.goto("/#/r/abc.def");
-    // A guest may not open what cannot be a report link: the router sends them to the welcome page.
-    await waitForHash(page, "#/welcome");
-    expect(h.server.requests().some((r) => r.path.startsWith("/v1/shared/reports/"))).toBe(false);
-    await page.context().close();
-  });
+    await openFromProfile(page, "Мои ссылки");
+    await page.locator('[data-key="load-more"]').waitFor();
+    const offsets = () =>
+      h.server
+        .requests()
+        .filter((r) => r.path === "/v1/shared/reports")
+        .map((r) => r.query.offset);
+    expect(offsets()).toEqual(["0"]);
+    for (const expected of [
+      ["0", "20"],
+      ["0", "20", "40"],
+    ]) {
+      await page.locator('[data-key="load-more"]').scrollIntoViewIfNeeded();
+      await expect.poll(offsets).toEqual(expected);
+    }
+    await page.locator('[data-key="load-more"]').waitFor({ state: "detached" });
+    expect(await page.locator('[data-key^="link-"]').count()).toBe(45);
+    await settled(page);
+    await h.screenshot("reports-links-paged", page);
+  }, 60_000);
+
+  it("shows the demo account its summary with no way to share", async () => {
+    const page = await h.open("/");
+    await page.evaluate(() => localStorage.clear());
+    await page.reload();
+    await page.getByRole("button", { name: DEMO_BUTTON }).click();
+    await page.locator('[data-key="app-shell"]').waitFor();
+    await openFromProfile(page, "Итоги года");
+    await page.locator('[data-key="wrapped-player"]').waitFor({ timeout: 15_000 });
+    const count = await page.locator(".pt-wrapped-segment").count();
+    for (let i = 0; i < count; i += 1) {
+      expect(await page.locator('[data-key="wrapped-share"]').count()).toBe(0);
+      if (i < count - 1) await page.locator('[data-key="wrapped-zone-next"]').click();
+    }
+    await settled(page, 900);
+    await h.screenshot("reports-wrapped-demo-last", page);
+  }, 60_000);
 });

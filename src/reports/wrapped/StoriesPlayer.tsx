@@ -1,6 +1,6 @@
 import { useAtomValue } from "jotai";
 import { Share2, X } from "lucide-react";
-import { type CSSProperties, type PointerEvent, useEffect, useRef, useState } from "react";
+import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { formatHourLabel, formatListeningTime, formatPlays, pluralRu } from "../../core/format";
 import { buildSettingsProvider } from "../../core/settings";
 import { AppLifecycleState } from "../../platform/lifecycle/lifecycle";
@@ -285,6 +285,16 @@ export function StoriesPlayer({ summary, years, onSelectYear, onClose, onShare }
     playback.setReduced(reduced);
   }, [playback, reduced]);
 
+  // Segments before the current one are full, later ones empty; the current one follows the ticks.
+  useLayoutEffect(() => {
+    const all = segments.current?.children;
+    if (!all) return;
+    for (let i = 0; i < all.length; i += 1) {
+      const fill = i < index ? 1 : i > index ? 0 : reduced ? 1 : playback.progress.value;
+      (all[i] as HTMLElement).style.setProperty("--pt-fill", String(fill));
+    }
+  }, [index, reduced, playback]);
+
   const kind = stories[index] ?? "summary";
   const last = index === stories.length - 1;
   const share = async () => {
@@ -356,17 +366,7 @@ export function StoriesPlayer({ summary, years, onSelectYear, onClose, onShare }
       </div>
       <div className="pt-wrapped-progress" ref={segments} aria-hidden="true">
         {stories.map((story, i) => (
-          <span
-            key={story}
-            className="pt-wrapped-segment"
-            data-key={`wrapped-segment-${i}`}
-            style={
-              {
-                "--pt-fill":
-                  i < index || (i === index && reduced) ? 1 : i === index ? playback.progress.value : 0,
-              } as CSSProperties
-            }
-          />
+          <span key={story} className="pt-wrapped-segment" data-key={`wrapped-segment-${i}`} />
         ))}
       </div>
       <WrappedCloseButton onClose={onClose} />
