@@ -197,12 +197,15 @@ describe("the year summary and its report link", () => {
     await settled(page);
     await h.screenshot("reports-links-empty", page);
 
-    await guest.reload();
-    await guest.locator('[data-key="report-not-found"]').waitFor();
-    expect(await guest.getByText("Ссылка не найдена", { exact: true }).count()).toBe(1);
-    await settled(guest);
-    await h.screenshot("reports-guest-not-found", guest);
     await guest.context().close();
+    const late = await guestOpens(h, url);
+    await late.locator('[data-key="report-not-found"]').waitFor();
+    expect(await late.getByText("Ссылка не найдена", { exact: true }).count()).toBe(1);
+    await settled(late);
+    await h.screenshot("reports-guest-not-found", late);
+    await late.getByRole("button", { name: "Назад" }).last().click();
+    await waitForHash(late, "#/welcome");
+    await late.context().close();
   }, 90_000);
 
   it("pages through 45 links by 20 as the list scrolls", async () => {
