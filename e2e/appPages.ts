@@ -40,3 +40,29 @@ export async function freshWelcome(h: AppHarness): Promise<Page> {
   await welcomeShown(page);
   return page;
 }
+
+/** A session of a seeded account issued by the simulated server, stored as an earlier run of the app left it; the page reloads into it. */
+export async function restoreSession(h: AppHarness, page: Page, accountId: string): Promise<void> {
+  const reply = await fetch(`${h.server.url}/sim/control/auth/session`, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: JSON.stringify({ accountId }),
+  });
+  const pair = (await reply.json()) as { accessToken: string; refreshToken: string; expiresIn: number };
+  await page.evaluate(
+    ({ p, id }) => {
+      const stored = { v: 1, a: p.accessToken, r: p.refreshToken, e: Date.now() + p.expiresIn * 1000, id };
+      localStorage.setItem("plotune.secure:plotune.tokens", JSON.stringify(stored));
+    },
+    { p: pair, id: accountId },
+  );
+  await page.reload();
+}
+
+/** The demo account, entered from the welcome page on a clean slate. */
+export async function enterDemo(h: AppHarness): Promise<Page> {
+  const page = await freshWelcome(h);
+  await page.getByRole("button", { name: DEMO_BUTTON }).click();
+  await page.locator('[data-key="app-shell"]').waitFor();
+  return page;
+}

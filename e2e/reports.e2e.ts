@@ -1,11 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { settled, waitForHash } from "./appPages";
+import { enterDemo, freshApp, restoreSession, settled, waitForHash } from "./appPages";
 import { type AppHarness, PHONE, startHarness } from "./harness";
 
 const ACCOUNT = "acc-anya";
 const SITE = "https://plotune.app";
-const DEMO_BUTTON = "Посмотреть без аккаунта";
 const YEAR = new Date().getFullYear();
 
 interface ControlLink {
@@ -37,34 +36,17 @@ const links = async (h: AppHarness) =>
 
 /** The app signed in as a real (non-demo) account, as an earlier run would have left it. */
 async function signedIn(h: AppHarness, accountId: string): Promise<Page> {
-  const pair = await control<{ accessToken: string; refreshToken: string; expiresIn: number }>(
-    h,
-    "POST",
-    "/sim/control/auth/session",
-    { accountId },
-  );
-  const page = await h.open("/");
-  await page.evaluate(
-    ({ tokens }) => {
-      localStorage.clear();
-      sessionStorage.clear();
-      localStorage.setItem("plotune.secure:plotune.tokens", tokens);
-    },
-    {
-      tokens: JSON.stringify({
-        v: 1,
-        a: pair.accessToken,
-        r: pair.refreshToken,
-        e: Date.now() + pair.expiresIn * 1000,
-        id: accountId,
-      }),
-    },
-  );
-  await page.reload();
+  const page = await freshApp(h);
+  await restoreSession(h, page, accountId);
   await page.locator('[data-key="app-shell"]').waitFor();
   // This account has not yet accepted the current documents.
   const accept = page.getByRole("button", { name: "Принимаю" });
-  if (await accept.waitFor({ timeout: 4000 }).then(() => true, () => false)) {
+  if (
+    await accept.waitFor({ timeout: 4000 }).then(
+      () => true,
+      () => false,
+    )
+  ) {
     await accept.click();
     await accept.waitFor({ state: "detached" });
   }
@@ -235,11 +217,7 @@ describe("the year summary and its report link", () => {
   }, 60_000);
 
   it("shows the demo account its summary with no way to share", async () => {
-    const page = await h.open("/");
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
-    await page.getByRole("button", { name: DEMO_BUTTON }).click();
-    await page.locator('[data-key="app-shell"]').waitFor();
+    const page = await enterDemo(h);
     await openFromProfile(page, "Итоги года");
     await page.locator('[data-key="wrapped-player"]').waitFor({ timeout: 15_000 });
     const count = await page.locator(".pt-wrapped-segment").count();

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { freshWelcome, settled, waitForHash, welcomeShown } from "./appPages";
+import { freshWelcome, restoreSession, settled, waitForHash, welcomeShown } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 const CONSENT_PATH = "/v1/shared/accounts/me/consent";
@@ -18,23 +18,8 @@ async function control(h: AppHarness, path: string, body: unknown): Promise<unkn
 /** The app signed in to an account whose documents are outdated, as a stored session it restores. */
 async function signedInWithOutdatedConsent(h: AppHarness): Promise<Page> {
   const page = await freshWelcome(h);
-  const pair = (await control(h, "/sim/control/auth/session", { accountId: "acc-anya" })) as {
-    accessToken: string;
-    refreshToken: string;
-    expiresIn: number;
-  };
   await control(h, "/sim/control/consent", { "acc-anya": { version: "2024-01-01" } });
-  await page.evaluate((p) => {
-    const stored = {
-      v: 1,
-      a: p.accessToken,
-      r: p.refreshToken,
-      e: Date.now() + p.expiresIn * 1000,
-      id: "acc-anya",
-    };
-    localStorage.setItem("plotune.secure:plotune.tokens", JSON.stringify(stored));
-  }, pair);
-  await page.reload();
+  await restoreSession(h, page, "acc-anya");
   await waitForHash(page, "#/");
   return page;
 }

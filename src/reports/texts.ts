@@ -1,6 +1,7 @@
 import { ApiError } from "../core/apiError";
 import { formatWaitSeconds, monthGenitive } from "../core/format";
 import { StatsRange, statsRangeFromWire } from "../core/records";
+import { PERIOD_LABELS } from "../shell/controls/PeriodSelector";
 import { ReportKind, type ReportPeriod } from "./models";
 
 /** A token must match before a report is requested. */
@@ -87,21 +88,9 @@ export function reportFailureText(failure: ReportFailure, action: string): strin
 
 // --- Titles and dates ----------------------------------------------------------------------------
 
-const RANGE_LABELS: Readonly<Record<StatsRange, string>> = {
-  today: "Сегодня",
-  "7d": "Неделя",
-  "14d": "2 недели",
-  "30d": "Месяц",
-  "4w": "4 недели",
-  "90d": "Квартал",
-  "6m": "Полугодие",
-  year: "Год",
-  lifetime: "Всё время",
-};
-
 export function reportRangeLabel(range: string | undefined): string | undefined {
   const known = range === undefined ? undefined : statsRangeFromWire(range);
-  return known === undefined ? undefined : RANGE_LABELS[known];
+  return known === undefined ? undefined : PERIOD_LABELS[known];
 }
 
 /** "25 февраля – 3 марта" of two calendar dates, the year written only where it is needed. */
