@@ -38,6 +38,8 @@ describe("the release bundle", () => {
     ["the simulated opener", "no application can open the link"],
     ["the simulated auth-link bridge", "plotune.sim.authLink.pending"],
     ["the end-to-end hook of the simulated host", "__plotuneSim"],
+    ["the glass gallery", "data-glass-gallery"],
+    ["the social parts' gallery", "data-social-gallery"],
   ])("holds nothing of %s", (_what, marker) => {
     expect(bundle.includes(marker)).toBe(false);
   });

@@ -32,6 +32,12 @@ async function start(): Promise<void> {
     mount(<GlassGallery />);
     return;
   }
+  // Test tooling: the shared social parts, compiled out of release builds.
+  if (import.meta.env.MODE !== "production" && location.hash === "#/dev/social") {
+    const { SocialGallery } = await import("./app/dev/SocialGallery");
+    mount(<SocialGallery />);
+    return;
+  }
   startAppServices(container);
   mount(<AppRoot />);
   // After the first frame is painted (the task after its animation frame), fetch the signed-in
