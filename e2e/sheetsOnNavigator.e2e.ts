@@ -1,24 +1,17 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { simAuthOf } from "../sim/server/auth";
+import { demoDataOf } from "../sim/server/demo/ofServer";
 import { freshWelcome, restoreSession, settled, waitForHash, welcomeShown } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 const CONSENT_PATH = "/v1/shared/accounts/me/consent";
 
-async function control(h: AppHarness, path: string, body: unknown): Promise<unknown> {
-  const reply = await fetch(`${h.server.url}${path}`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(reply.ok).toBe(true);
-  return reply.status === 204 ? undefined : reply.json();
-}
-
 /** The app signed in to an account whose documents are outdated, as a stored session it restores. */
 async function signedInWithOutdatedConsent(h: AppHarness): Promise<Page> {
   const page = await freshWelcome(h);
-  await control(h, "/sim/control/consent", { "acc-anya": { version: "2024-01-01" } });
+  const data = demoDataOf(h.server);
+  data.setConsent("acc-anya", { version: "2024-01-01", at: data.clock() });
   await restoreSession(h, page, "acc-anya");
   await waitForHash(page, "#/");
   return page;
@@ -39,7 +32,7 @@ describe("sheets on the root navigator", () => {
   it("the session ends while the consent sheet is open: the welcome page shows, no sheet, no consent sent", async () => {
     // Tokens of 61 s are within the 60 s refresh margin a second after they come, so from then on
     // every call refreshes first; the documents were accepted long ago.
-    await control(h, "/sim/control/auth", { accessTokenTtlSeconds: 61 });
+    simAuthOf(h.server).control({ accessTokenTtlSeconds: 61 });
     const page = await signedInWithOutdatedConsent(h);
     const sheet = page.locator('[data-key="app-sheet"]');
     await sheet.getByRole("heading", { name: "Документы обновились" }).waitFor();
@@ -47,7 +40,7 @@ describe("sheets on the root navigator", () => {
     await h.screenshot("navigator-consent-open");
 
     await page.waitForTimeout(1200);
-    await control(h, "/sim/control/auth", { failNextRefresh: { code: "TOKEN_INVALID" } });
+    simAuthOf(h.server).failNextRefresh({ code: "TOKEN_INVALID" });
     await sheet.getByRole("button", { name: "Принимаю" }).click();
     await welcomeShown(page);
     await settled(page);
