@@ -9,15 +9,7 @@ import {
 import { choiceParam, intParam, queryValue } from "./entity";
 import type { DemoAccount } from "./model";
 import { OPEN_WINDOW } from "./period";
-import {
-  albumRefJson,
-  artistRefJson,
-  avatarPath,
-  coverJson,
-  type JsonObject,
-  trackCoverId,
-  trackRefJson,
-} from "./records";
+import { albumRefJson, artistRefJson, avatarPath, coverJson, type JsonObject, trackRefJson } from "./records";
 import { pageOf, type WindowTally } from "./stats";
 import type { DemoData } from "./store";
 
@@ -106,32 +98,26 @@ export function searchAnswer(data: DemoData, params: AccountAnswerParams): JsonO
     }),
   ) as Record<SearchKind, ReturnType<typeof pageOf<Hit>> | undefined>;
 
-  const tracks = (pages.track?.items ?? []).flatMap((hit) => {
-    const track = catalogue.tracks.get(hit.id);
-    return track ? [{ ...trackRefJson(track, catalogue, params.baseUrl), plays: hit.plays }] : [];
-  });
-  const artists = (pages.artist?.items ?? []).flatMap((hit) => {
-    const artist = catalogue.artists.get(hit.id);
-    if (!artist) return [];
-    return [
-      {
-        ...artistRefJson(artist, params.baseUrl),
-        cover: coverJson(params.baseUrl, artist.id, artist.provider),
-        plays: hit.plays,
-      },
-    ];
-  });
-  const albums = (pages.album?.items ?? []).flatMap((hit) => {
-    const album = catalogue.albums.get(hit.id);
-    if (!album) return [];
-    return [
-      {
-        ...albumRefJson(album, catalogue),
-        cover: coverJson(params.baseUrl, album.id, album.provider),
-        plays: hit.plays,
-      },
-    ];
-  });
+  const itemOf: Record<SearchKind, (hit: Hit) => JsonObject | null> = {
+    track: (hit) => {
+      const track = catalogue.tracks.get(hit.id);
+      return track ? { ...trackRefJson(track, catalogue, params.baseUrl), plays: hit.plays } : null;
+    },
+    artist: (hit) => {
+      const artist = catalogue.artists.get(hit.id);
+      if (!artist) return null;
+      const cover = coverJson(params.baseUrl, artist.id, artist.provider);
+      return { ...artistRefJson(artist, params.baseUrl), cover, plays: hit.plays };
+    },
+    album: (hit) => {
+      const album = catalogue.albums.get(hit.id);
+      if (!album) return null;
+      const cover = coverJson(params.baseUrl, album.id, album.provider);
+      return { ...albumRefJson(album, catalogue), cover, plays: hit.plays };
+    },
+  };
+  const itemsOf = (kind: SearchKind): JsonObject[] =>
+    (pages[kind]?.items ?? []).map(itemOf[kind]).filter((item): item is JsonObject => item !== null);
 
   const users = data.accounts
     .filter((a) => a.isPublic && (holds(a.slug, needle) || holds(a.displayName, needle)))
@@ -142,10 +128,10 @@ export function searchAnswer(data: DemoData, params: AccountAnswerParams): JsonO
   const best = (prefixed.length > 0 ? prefixed : candidates).sort((a, b) => byPlays(a.hit, b.hit))[0];
   const more = (kind: SearchKind) => pages[kind]?.hasMore ?? false;
   return {
-    tracks,
-    artists,
-    albums,
-    best: best ? bestJson(data, best.kind, best.hit, params.baseUrl) : null,
+    tracks: itemsOf("track"),
+    artists: itemsOf("artist"),
+    albums: itemsOf("album"),
+    best: best ? bestJson(best.kind, best.hit, itemOf[best.kind](best.hit)) : null,
     users,
     total: hits.track.length + hits.artist.length + hits.album.length,
     hasMore: SEARCH_TYPES.some(more),
@@ -154,38 +140,7 @@ export function searchAnswer(data: DemoData, params: AccountAnswerParams): JsonO
   };
 }
 
-function bestJson(data: DemoData, kind: SearchKind, hit: Hit, baseUrl: string): JsonObject {
-  const catalogue = data.catalogue;
-  switch (kind) {
-    case "track": {
-      const track = catalogue.tracks.get(hit.id);
-      return {
-        type: kind,
-        id: hit.id,
-        title: hit.title,
-        cover: track ? coverJson(baseUrl, trackCoverId(track), track.provider) : undefined,
-        url: track ? trackRefJson(track, catalogue, baseUrl).url : undefined,
-      };
-    }
-    case "artist": {
-      const artist = catalogue.artists.get(hit.id);
-      return {
-        type: kind,
-        id: hit.id,
-        title: hit.title,
-        cover: artist ? coverJson(baseUrl, artist.id, artist.provider) : undefined,
-        url: artist ? artistRefJson(artist, baseUrl).url : undefined,
-      };
-    }
-    case "album": {
-      const album = catalogue.albums.get(hit.id);
-      return {
-        type: kind,
-        id: hit.id,
-        title: hit.title,
-        cover: album ? coverJson(baseUrl, album.id, album.provider) : undefined,
-        url: album ? albumRefJson(album, catalogue).url : undefined,
-      };
-    }
-  }
+/** The best match, with the picture and link of its item. */
+function bestJson(kind: SearchKind, hit: Hit, item: JsonObject | null): JsonObject {
+  return { type: kind, id: hit.id, title: hit.title, cover: item?.cover, url: item?.url };
 }

@@ -4,6 +4,8 @@ export {
   CONNECTION_PROBLEM_BOX_HEIGHT,
   ConnectionProblemBox,
   type ConnectionProblemBoxProps,
+  ProblemBox,
+  type ProblemBoxProps,
 } from "./ConnectionProblemBox";
 export {
   CONNECTION_PROBLEM_LOOKS,

@@ -2,11 +2,8 @@
 // list, the people skeleton, and the section title.
 import { ChevronLeft, EyeOff, Users } from "lucide-react";
 import type { ReactNode } from "react";
-import {
-  ConnectionProblemKind,
-  ConnectionProblemView,
-  OFFLINE_RETRY_INTERVAL_MS,
-} from "../../shell/connection/ConnectionProblemView";
+import { ProblemBox } from "../../shell/connection/ConnectionProblemBox";
+import { ConnectionProblemKind } from "../../shell/connection/ConnectionProblemView";
 import { GlassIconButton } from "../../shell/kit/GlassButton";
 import { SecondaryButton } from "../../shell/kit/PrimaryButton";
 import { SAFE_AREA_BOTTOM, SAFE_AREA_TOP } from "../../shell/page/insets";
@@ -98,19 +95,15 @@ export interface SocialErrorViewProps {
 
 /** A social load that failed: the connection problem view of its kind in a box of fixed height. */
 export function SocialErrorView({ failure, onRetry, height = SOCIAL_ERROR_HEIGHT }: SocialErrorViewProps) {
-  const kind = failure === undefined ? ConnectionProblemKind.other : PROBLEM_OF[failure.kind];
   return (
-    <div className="pt-problem-box" data-key="social-error" style={{ height }}>
-      <ConnectionProblemView
-        kind={kind}
-        onRetry={onRetry}
-        retryAfterSeconds={
-          kind === ConnectionProblemKind.rateLimited ? failure?.error?.retryAfterSeconds : undefined
-        }
-        message={failure?.kind === SocialFailureKind.unauthorized ? SESSION_ENDED_TEXT : undefined}
-        offlineRetryIntervalMs={OFFLINE_RETRY_INTERVAL_MS}
-      />
-    </div>
+    <ProblemBox
+      kind={failure === undefined ? ConnectionProblemKind.other : PROBLEM_OF[failure.kind]}
+      onRetry={onRetry}
+      retryAfterSeconds={failure?.error?.retryAfterSeconds}
+      message={failure?.kind === SocialFailureKind.unauthorized ? SESSION_ENDED_TEXT : undefined}
+      height={height}
+      dataKey="social-error"
+    />
   );
 }
 
