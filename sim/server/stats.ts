@@ -3,15 +3,19 @@
 import { simAuthOf } from "./auth";
 import {
   type AnswerParams,
+  activityAnswer,
   bootstrapAnswer,
   cachedPicture,
   DemoRequestError,
+  discoveriesAnswer,
   globalSummaryAnswer,
   globalTopAnswer,
   historyAnswer,
   type JsonObject,
   myTopAnswer,
   parseCoverTarget,
+  streaksAnswer,
+  summaryCompareAnswer,
 } from "./demo";
 import { demoDataOf } from "./demo/ofServer";
 import type { SimFeature } from "./features";
@@ -107,6 +111,18 @@ export function createSimStatsFeature(options: SimStatsOptions = {}): SimFeature
           historyAnswer(demoDataOf(s), { ...paramsOf(request, s), accountId: account(request, s) }),
         ),
       );
+      const insight = (path: string, answer: typeof streaksAnswer) =>
+        server.route(
+          "GET",
+          path,
+          answering((request, s) =>
+            answer(demoDataOf(s), { ...paramsOf(request, s), accountId: account(request, s) }),
+          ),
+        );
+      insight("/v1/shared/stats/summary", summaryCompareAnswer);
+      insight("/v1/shared/stats/discoveries", discoveriesAnswer);
+      insight("/v1/shared/stats/streaks", streaksAnswer);
+      insight("/v1/shared/stats/activity", activityAnswer);
       // Pictures load without a token, as images do.
       server.route("GET", "/v1/shared/covers", (request): SimReply => {
         const target = request.query.getAll("u");

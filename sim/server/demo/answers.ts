@@ -86,7 +86,7 @@ export const TOP_DEFAULT_LIMIT = 50;
 export const HISTORY_MAX_LIMIT = 100;
 export const HISTORY_DEFAULT_LIMIT = 50;
 
-function queryValue(query: Query | undefined, key: string): string | null {
+export function queryValue(query: Query | undefined, key: string): string | null {
   if (!query) return null;
   if (query instanceof URLSearchParams) return query.get(key);
   return query[key] ?? null;
@@ -159,7 +159,7 @@ export function windowOfQuery(
   return { window: rangeWindow(range, now, timeZone), range };
 }
 
-function accountOrThrow(data: DemoData, accountId: string): DemoAccount {
+export function accountOrThrow(data: DemoData, accountId: string): DemoAccount {
   const account = data.account(accountId);
   if (!account) throw new DemoRequestError(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
   return account;
@@ -249,7 +249,7 @@ export function itemsJson(
   });
 }
 
-function enveloped(data: JsonObject): JsonObject {
+export function enveloped(data: JsonObject): JsonObject {
   return { [ENVELOPE_MARKER]: false, data };
 }
 

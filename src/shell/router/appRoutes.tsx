@@ -21,6 +21,9 @@ const SoundCloudLoginScreen = lazyPage(() =>
 const HistoryScreen = lazyPage(() =>
   import("../../stats/history/HistoryScreen").then((m) => m.HistoryScreen),
 );
+const InsightsScreen = lazyPage(() =>
+  import("../../stats/insights/InsightsScreen").then((m) => m.InsightsScreen),
+);
 const LinkYandexScreen = lazyPage(() =>
   import("../../core/signin/LinkYandexScreen").then((m) => m.LinkYandexScreen),
 );
@@ -119,7 +122,7 @@ export const appRoutes: RouteTable = [
   pageRoute("/login", (page) => <YandexLoginScreen onClose={page.back} />),
 
   pageRoute("/history", (page) => <HistoryScreen onBack={page.back} />),
-  ...pushed("/insights", "InsightsScreen"),
+  pageRoute("/insights", (page) => <InsightsScreen onBack={page.back} />),
   ...pushed("/connections", "ConnectionsScreen"),
   ...pushed("/connections/yandex", "YandexConnectionScreen"),
   pageRoute("/connections/yandex/link", (page) => <LinkYandexScreen onClose={page.back} />),
