@@ -58,9 +58,15 @@ describe("insights", () => {
     expect(calls("/v1/shared/stats/discoveries")).toBe(before.discoveries + 1);
     expect(calls("/v1/shared/stats/streaks")).toBe(before.streaks);
     expect(calls("/v1/shared/stats/activity")).toBe(before.activity);
-    await page.locator(INSIGHTS).locator('[data-key="pull-scroller"]').evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-    });
+    // Over all time every artist is a discovery.
+    await page.getByRole("button", { name: "Всё время" }).click();
+    await page.locator(`${INSIGHTS} [data-key="discoveries-strip"]`).waitFor();
+    await page
+      .locator(INSIGHTS)
+      .locator('[data-key="pull-scroller"]')
+      .evaluate((el) => {
+        el.scrollTop = el.scrollHeight;
+      });
     await settled(page, 500);
     await h.screenshot("insights-lower", page);
   });
