@@ -1,5 +1,4 @@
 // The history's request and its records, and how its plays become day groups and rows.
-import { atom } from "jotai";
 import { type ArtistLink, artistLinksOf } from "../../catalogue/artistLinks";
 import { type PlayEnd, type PlayRecord, readPlayRecord } from "../../catalogue/playRecord";
 import { type ApiFacade, apiProvider } from "../../core/apiFacade";
@@ -9,6 +8,7 @@ import { isPlausibleDate, type JsonReader, type LocalDate, type WallClock } from
 import type { MusicProvider } from "../../core/records";
 import { buildSettingsProvider } from "../../core/settings";
 import type { UrlSettings } from "../../core/urls";
+import { overridableProvider } from "../../platform/hostChannel/provider";
 import { type Integrations, parseIntegrations } from "../../profile/accountApi";
 import { UNTITLED } from "../top";
 
@@ -73,7 +73,10 @@ export class HistoryApi {
   }
 }
 
-export const historyApiProvider = atom((get) => new HistoryApi(get(apiProvider), get(buildSettingsProvider)));
+/** Replaceable with `store.set` in tests of the screen. */
+export const historyApiProvider = overridableProvider<Pick<HistoryApi, "fetchHistory" | "fetchIntegrations">>(
+  (get) => new HistoryApi(get(apiProvider), get(buildSettingsProvider)),
+);
 
 /** The filter is offered only when both services are linked. */
 export const bothServicesLinked = (integrations: Integrations): boolean =>
