@@ -1,7 +1,6 @@
-import { useLayoutEffect, useMemo, useRef } from "react";
-import { AnimationController } from "../shell/motion/controller";
+import { useMemo, useRef } from "react";
 import { cubicBezier, EASE_OUT_CUBIC } from "../shell/motion/curves";
-import { useFrameScheduler, useMotionMode } from "../shell/motion/MotionScope";
+import { useOneShotReveal } from "../shell/motion/useOneShotReveal";
 import "./hoursChart.css";
 
 export const HOURS_CHART_HEIGHT = 96;
@@ -127,18 +126,11 @@ export function HoursChart({ hours, emptyText }: HoursChartProps) {
   const hasData = hasHourData(hours);
   const values = useMemo(() => (hasData ? clampedAtZero(hours) : ZEROS), [hasData, hours]);
   const peaks = useMemo(() => (hasData ? peakHours(hours) : NO_PEAKS), [hasData, hours]);
-  const scheduler = useFrameScheduler();
-  const mode = useMotionMode();
-  const controllerRef = useRef<AnimationController | null>(null);
-  if (controllerRef.current === null) controllerRef.current = new AnimationController(scheduler);
-  const controller = controllerRef.current;
-  const revealStarted = useRef(false);
   const area = useRef<HTMLDivElement>(null);
   const bars = useRef<(HTMLDivElement | null)[]>([]);
 
   // Paints the bars at a reveal value: heights and corners only, straight to the styles.
-  const paint = useRef((_reveal: number) => {});
-  paint.current = (reveal: number) => {
+  const paint = (reveal: number) => {
     const barWidth = ((area.current?.clientWidth ?? 0) / values.length) * BAR_SHARE;
     const geometry = hourBars(values, peaks, hasData ? reveal : 1, HOURS_CHART_HEIGHT);
     for (const bar of geometry) {
@@ -152,27 +144,7 @@ export function HoursChart({ hours, emptyText }: HoursChartProps) {
     }
   };
 
-  // Leaving the tree only pauses the reveal (a remount in development continues it).
-  useLayoutEffect(() => {
-    const off = controller.onTick((v) => paint.current(v));
-    controller.resume();
-    return () => {
-      off();
-      controller.suspend();
-    };
-  }, [controller]);
-
-  // Every new set of values is painted at the reveal's current point.
-  useLayoutEffect(() => {
-    paint.current(controller.value);
-  });
-
-  useLayoutEffect(() => {
-    if (revealStarted.current || !hasData) return;
-    revealStarted.current = true;
-    if (mode === "reduced") controller.set(1);
-    else controller.forward(HOURS_REVEAL_MS);
-  }, [hasData, mode, controller]);
+  const controller = useOneShotReveal(paint, hasData, HOURS_REVEAL_MS);
 
   const geometry = hourBars(values, peaks, hasData ? controller.value : 1, HOURS_CHART_HEIGHT);
   return (

@@ -1,8 +1,7 @@
-import { useLayoutEffect, useMemo, useRef } from "react";
+import { useMemo, useRef } from "react";
 import { formatGrouped } from "../../core/format";
-import { AnimationController } from "../motion/controller";
 import { cubicBezier, EASE_OUT_CUBIC } from "../motion/curves";
-import { useFrameScheduler, useMotionMode } from "../motion/MotionScope";
+import { useOneShotReveal } from "../motion/useOneShotReveal";
 import type { ChartBar } from "./rangeChartBars";
 import "./charts.css";
 
@@ -127,17 +126,10 @@ export function BarSeriesChart({
   const peak = peakIndex(values);
   const hasData = peak >= 0;
   const futureFrom = futureFromOf(bars);
-  const scheduler = useFrameScheduler();
-  const mode = useMotionMode();
-  const controllerRef = useRef<AnimationController | null>(null);
-  if (controllerRef.current === null) controllerRef.current = new AnimationController(scheduler);
-  const controller = controllerRef.current;
-  const revealed = useRef(false);
   const area = useRef<HTMLDivElement>(null);
   const marks = useRef<(HTMLDivElement | null)[]>([]);
 
-  const paint = useRef((_reveal: number) => {});
-  paint.current = (reveal: number) => {
+  const paint = (reveal: number) => {
     const width = area.current?.clientWidth ?? 0;
     const barWidth = values.length > 0 ? Math.min((width / values.length) * BAR_SHARE, MAX_BAR_WIDTH) : 0;
     const geometry = seriesMarks(values, peak, futureFrom, hasData ? reveal : 1, height, barWidth);
@@ -163,25 +155,7 @@ export function BarSeriesChart({
     });
   };
 
-  useLayoutEffect(() => {
-    const off = controller.onTick((v) => paint.current(v));
-    controller.resume();
-    return () => {
-      off();
-      controller.suspend();
-    };
-  }, [controller]);
-
-  useLayoutEffect(() => {
-    paint.current(controller.value);
-  });
-
-  useLayoutEffect(() => {
-    if (revealed.current || !hasData) return;
-    revealed.current = true;
-    if (mode === "reduced") controller.set(1);
-    else controller.forward(SERIES_REVEAL_MS);
-  }, [hasData, mode, controller]);
+  useOneShotReveal(paint, hasData, SERIES_REVEAL_MS);
 
   return (
     <div

@@ -39,3 +39,4 @@ export {
   staggerItemValue,
   staggerTotalMs,
 } from "./StaggeredEntrance";
+export { useOneShotReveal } from "./useOneShotReveal";

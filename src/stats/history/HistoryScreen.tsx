@@ -1,5 +1,5 @@
 import { History as HistoryGlyph } from "lucide-react";
-import { useCallback, useEffect, useLayoutEffect, useRef } from "react";
+import { useCallback, useLayoutEffect, useRef } from "react";
 import { type EntityRef, entityRef, useOpenEntity } from "../../catalogue/entityRef";
 import { OpenInServiceButton } from "../../catalogue/OpenInService";
 import { PlayEnd } from "../../catalogue/playRecord";

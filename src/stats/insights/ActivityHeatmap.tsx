@@ -1,7 +1,6 @@
 import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
 import { sameLocalDate } from "../../core/calendarDay";
-import { useFrameScheduler, useMotionMode } from "../../shell/motion";
-import { AnimationController } from "../../shell/motion/controller";
+import { useOneShotReveal } from "../../shell/motion/useOneShotReveal";
 import { type HeatmapCell, type HeatmapModel, heatmapCaption, heatmapDayText } from "./insightTexts";
 
 export const HEATMAP_CELL = 16;
@@ -74,52 +73,25 @@ function paint(
 /** The year of activity: 53 weeks by 7 days, revealed column by column, tappable to read one day. */
 export function ActivityHeatmap({ model }: { readonly model: HeatmapModel }) {
   const [selected, setSelected] = useState<HeatmapCell | undefined>(undefined);
-  const scheduler = useFrameScheduler();
-  const mode = useMotionMode();
-  const controllerRef = useRef<AnimationController | null>(null);
-  if (controllerRef.current === null) controllerRef.current = new AnimationController(scheduler);
-  const controller = controllerRef.current;
   const canvas = useRef<HTMLCanvasElement>(null);
   const scroller = useRef<HTMLDivElement>(null);
   const latest = useRef({ model, selected });
   latest.current = { model, selected };
-  const started = useRef(false);
+  const ratio = typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
+  useOneShotReveal(
+    (reveal) => {
+      const el = canvas.current;
+      if (el) paint(el, latest.current.model, reveal, latest.current.selected);
+    },
+    true,
+    HEATMAP_REVEAL_MS,
+  );
 
-  const repaint = useRef((_reveal: number) => {});
-  repaint.current = (reveal: number) => {
-    const el = canvas.current;
-    if (el) paint(el, latest.current.model, reveal, latest.current.selected);
-  };
-
+  // It opens on the latest weeks, at the right edge.
   useLayoutEffect(() => {
-    const el = canvas.current;
-    if (el) {
-      const ratio =
-        typeof window !== "undefined" && window.devicePixelRatio > 0 ? window.devicePixelRatio : 1;
-      el.width = Math.round(HEATMAP_WIDTH * ratio);
-      el.height = Math.round(HEATMAP_HEIGHT * ratio);
-    }
-    // It opens on the latest weeks, at the right edge.
     const box = scroller.current;
     if (box) box.scrollLeft = box.scrollWidth;
-    const off = controller.onTick((v) => repaint.current(v));
-    controller.resume();
-    return () => {
-      off();
-      controller.suspend();
-    };
-  }, [controller]);
-
-  useLayoutEffect(() => {
-    repaint.current(controller.value);
-  });
-
-  useLayoutEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    if (mode === "reduced") controller.set(1);
-    else controller.forward(HEATMAP_REVEAL_MS);
-  }, [mode, controller]);
+  }, []);
 
   const onPointerDown = (event: PointerEvent<HTMLCanvasElement>) => {
     const rect = event.currentTarget.getBoundingClientRect();
@@ -135,6 +107,8 @@ export function ActivityHeatmap({ model }: { readonly model: HeatmapModel }) {
       <div className="pt-heatmap__scroller" ref={scroller} aria-hidden="true">
         <canvas
           ref={canvas}
+          width={Math.round(HEATMAP_WIDTH * ratio)}
+          height={Math.round(HEATMAP_HEIGHT * ratio)}
           className="pt-heatmap__paint"
           data-key="activity-heatmap-paint"
           style={{ width: HEATMAP_WIDTH, height: HEATMAP_HEIGHT }}
