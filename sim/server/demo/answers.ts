@@ -86,7 +86,7 @@ export const TOP_DEFAULT_LIMIT = 50;
 export const HISTORY_MAX_LIMIT = 100;
 export const HISTORY_DEFAULT_LIMIT = 50;
 
-export function queryValue(query: Query | undefined, key: string): string | null {
+function queryValue(query: Query | undefined, key: string): string | null {
   if (!query) return null;
   if (query instanceof URLSearchParams) return query.get(key);
   return query[key] ?? null;

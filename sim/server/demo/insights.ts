@@ -6,10 +6,10 @@ import {
   accountTally,
   DemoRequestError,
   enveloped,
-  queryValue,
   requestTimeZone,
   windowOfQuery,
 } from "./answers";
+import { queryValue } from "./entity";
 import { periodBounds, type TimeWindow } from "./period";
 import { type JsonObject, topArtistJson } from "./records";
 import { type ItemTally, summaryOf } from "./stats";
