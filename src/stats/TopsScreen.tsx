@@ -17,9 +17,9 @@ import { SecondaryButton } from "../shell/kit/PrimaryButton";
 import { PopInReveal } from "../shell/motion/PopInReveal";
 import { StaggeredEntrance, StaggeredList } from "../shell/motion/StaggeredEntrance";
 import { SAFE_AREA_TOP, useShellBottomInset } from "../shell/page/insets";
-import { observeSize } from "../shell/page/observeSize";
 import { PullToRefresh } from "../shell/page/PullToRefresh";
 import { LoadingPlaceholder, SkeletonBlock } from "../shell/page/SurfaceCard";
+import { useScrollRoom } from "../shell/page/useScrollRoom";
 import { isPeriodJustStarted } from "../shell/period";
 import { displayTextStyle } from "../shell/theme/typography";
 import {
@@ -376,33 +376,13 @@ interface FrameProps {
 function TopsFrame({ header, content, onRefresh, onNearEnd, scope }: FrameProps) {
   const bottomInset = useShellBottomInset();
   const marker = useRef<HTMLDivElement>(null);
-  // How far the list scrolls in all, measured once per change of size (never on every scroll event).
-  const scrollRoom = useRef<{ scroller: HTMLElement | null; room: number | null }>({
-    scroller: null,
-    room: null,
-  });
-  useEffect(() => {
-    const scroller = marker.current?.closest<HTMLElement>('[data-key="pull-scroller"]') ?? null;
-    scrollRoom.current = { scroller, room: null };
-    if (!scroller) return;
-    const forget = () => {
-      scrollRoom.current.room = null;
-    };
-    const stops = [observeSize(scroller, forget)];
-    if (scroller.firstElementChild) stops.push(observeSize(scroller.firstElementChild, forget));
-    return () => {
-      for (const stop of stops) stop();
-    };
-  }, []);
+  const leftBelow = useScrollRoom(marker);
   const onScrollOffset = useCallback(
     (offset: number) => {
-      const known = scrollRoom.current;
-      if (!known.scroller) return;
-      known.room ??= known.scroller.scrollHeight - known.scroller.clientHeight;
-      const left = Math.max(0, known.room - offset);
-      if (left < LOAD_MORE_THRESHOLD_PX) onNearEnd();
+      const left = leftBelow(offset);
+      if (left !== undefined && left < LOAD_MORE_THRESHOLD_PX) onNearEnd();
     },
-    [onNearEnd],
+    [onNearEnd, leftBelow],
   );
   return (
     <div className="pt-tops" data-key="tops-screen" data-scope={scope}>

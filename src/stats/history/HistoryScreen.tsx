@@ -13,6 +13,7 @@ import { ArtworkTile } from "../../shell/page/ArtworkTile";
 import { StatusBarScrim, useShellBottomPadding } from "../../shell/page/insets";
 import { PullToRefresh } from "../../shell/page/PullToRefresh";
 import { LoadingPlaceholder } from "../../shell/page/SurfaceCard";
+import { useScrollRoom } from "../../shell/page/useScrollRoom";
 import { displayTextStyle } from "../../shell/theme/typography";
 import { FeedErrorKind, FeedErrorView, FeedFooter, FeedRefreshNotice } from "../feed/FeedErrorView";
 import { TopSort } from "../top";
@@ -275,19 +276,22 @@ export function HistoryScreen({ onBack }: { readonly onBack: () => void }) {
   const stateRef = useRef(state);
   stateRef.current = state;
 
-  const checkNearEnd = useCallback(() => {
-    const scroller = marker.current?.closest<HTMLElement>('[data-key="pull-scroller"]');
-    const current = stateRef.current;
-    if (!scroller || current.kind !== "loaded") return;
-    if (!current.hasMore || current.loadingMore || current.refreshing || current.loadMoreError) return;
-    const left = scroller.scrollHeight - scroller.clientHeight - scroller.scrollTop;
-    if (left < HISTORY_LOAD_AHEAD_PX) void notifier.loadMore(false);
-  }, [notifier]);
+  const leftBelow = useScrollRoom(marker);
+  const checkNearEnd = useCallback(
+    (offset?: number, remeasure = false) => {
+      const current = stateRef.current;
+      if (current.kind !== "loaded") return;
+      if (!current.hasMore || current.loadingMore || current.refreshing || current.loadMoreError) return;
+      const left = leftBelow(offset, remeasure);
+      if (left !== undefined && left < HISTORY_LOAD_AHEAD_PX) void notifier.loadMore(false);
+    },
+    [notifier, leftBelow],
+  );
 
   // After the frame that follows every change of the state: a short first page keeps loading.
   useLayoutEffect(() => {
     void state;
-    const frame = requestAnimationFrame(checkNearEnd);
+    const frame = requestAnimationFrame(() => checkNearEnd(undefined, true));
     return () => cancelAnimationFrame(frame);
   }, [state, checkNearEnd]);
 
@@ -299,11 +303,12 @@ export function HistoryScreen({ onBack }: { readonly onBack: () => void }) {
     [openEntity],
   );
   const onRefresh = useCallback(() => notifier.refresh(), [notifier]);
+  const onScrollOffset = useCallback((offset: number) => checkNearEnd(offset), [checkNearEnd]);
   const bottom = useShellBottomPadding(24);
 
   return (
     <div className="pt-history" data-key="history-screen">
-      <PullToRefresh onRefresh={onRefresh} onScrollOffset={checkNearEnd}>
+      <PullToRefresh onRefresh={onRefresh} onScrollOffset={onScrollOffset}>
         <div ref={marker} hidden />
         <div className="pt-history__group" style={{ paddingBottom: bottom }}>
           <header className="pt-history__header">
