@@ -1,9 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { settled, waitForHash } from "./appPages";
+import { enterDemo, settled, waitForHash } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
-const DEMO_BUTTON = "Посмотреть без аккаунта";
 const HISTORY = '[data-key="history-screen"]';
 const ROW = `${HISTORY} [data-key="history-row"]`;
 const HISTORY_PATH = "/v1/shared/history";
@@ -16,11 +15,7 @@ afterAll(() => h.close());
 beforeEach(() => h.server.reset());
 
 async function openHistory(): Promise<Page> {
-  const page = await h.open("/");
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  await page.getByRole("button", { name: DEMO_BUTTON }).click();
-  await waitForHash(page, "#/");
+  const page = await enterDemo(h);
   await page.getByRole("button", { name: "Профиль" }).click();
   await waitForHash(page, "#/profile");
   await page.getByRole("button", { name: "История" }).click();

@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { settled, waitForHash } from "./appPages";
+import { enterDemo, settled, waitForHash } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
-const DEMO_BUTTON = "Посмотреть без аккаунта";
 const INSIGHTS = '[data-key="insights-screen"]';
 
 let h: AppHarness;
@@ -15,11 +14,7 @@ const calls = (path: string) => h.server.requests().filter((r) => r.path === pat
 
 describe("insights", () => {
   it("opens from the home, shows the four sections, reads a calendar day and changes the period", async () => {
-    const page = await h.open("/");
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
-    await page.getByRole("button", { name: DEMO_BUTTON }).click();
-    await waitForHash(page, "#/");
+    const page = await enterDemo(h);
     const entry = page.locator('[data-key="home-screen"]').getByRole("button", { name: /Инсайты/ });
     await entry.scrollIntoViewIfNeeded();
     await entry.click();
