@@ -2,15 +2,15 @@ import { Capacitor } from "@capacitor/core";
 import { atom } from "jotai";
 import { registerSimChannel } from "../simHost";
 import { CapacitorScreenReaderFlag } from "./capacitor/capacitorScreenReader";
-import { type ScreenReaderFlag, SimScreenReaderFlag } from "./screenReader";
+import { type ScreenReaderFlag, SettableScreenReaderFlag } from "./screenReader";
 
 function platformScreenReader(): ScreenReaderFlag {
-  if (Capacitor.isNativePlatform() || import.meta.env?.MODE === "production")
+  if (import.meta.env.MODE === "production" || Capacitor.isNativePlatform())
     return new CapacitorScreenReaderFlag();
-  const sim = new SimScreenReaderFlag();
-  // End-to-end tests turn the simulated screen reader on and off.
-  registerSimChannel("screenReader", sim);
-  return sim;
+  // A browser cannot tell whether a screen reader runs: end-to-end tests set the flag by hand.
+  const flag = new SettableScreenReaderFlag();
+  registerSimChannel("screenReader", flag);
+  return flag;
 }
 
 export const screenReaderProvider = atom<ScreenReaderFlag>(platformScreenReader());

@@ -7,7 +7,7 @@ export interface ScreenReaderFlag {
 }
 
 /** A flag set by hand: the browser's (which cannot know) and the tests'. */
-export class SimScreenReaderFlag implements ScreenReaderFlag {
+export class SettableScreenReaderFlag implements ScreenReaderFlag {
   #enabled: boolean;
   readonly #listeners = new Set<(enabled: boolean) => void>();
 

@@ -5,22 +5,17 @@ import { CapacitorShareSheet } from "./capacitor/capacitorShare";
 import type { ShareSheet } from "./share";
 import { SimShareSheet } from "./sim/simShare";
 
-export interface PlatformEnvironment {
-  readonly native: boolean;
-  readonly release: boolean;
-}
-
-export function selectShareSheet(env: PlatformEnvironment): ShareSheet {
-  if (env.native || env.release) return new CapacitorShareSheet();
+function platformShareSheet(): ShareSheet {
+  // A release build takes the phone's plugin in any case, so the bundler drops the simulated one.
+  if (import.meta.env.MODE === "production" || Capacitor.isNativePlatform()) return new CapacitorShareSheet();
   const sim = new SimShareSheet();
   // End-to-end tests read what the app handed to the share sheet.
   registerSimChannel("share", sim);
   return sim;
 }
 
-export const shareSheetProvider = atom<ShareSheet>(
-  selectShareSheet({ native: Capacitor.isNativePlatform(), release: import.meta.env?.MODE === "production" }),
-);
+/** The system share sheet. Tests put a `SimShareSheet` here. */
+export const shareSheetProvider = atom<ShareSheet>(platformShareSheet());
 
 export type ShareTextFn = (text: string, subject: string | undefined) => Promise<void>;
 

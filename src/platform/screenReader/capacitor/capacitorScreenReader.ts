@@ -1,8 +1,8 @@
 import { ScreenReader, type ScreenReaderPlugin } from "@capacitor/screen-reader";
-import { SimScreenReaderFlag } from "../screenReader";
+import { SettableScreenReaderFlag } from "../screenReader";
 
 /** The phone's screen-reader flag through the official plugin: asked once, then followed. */
-export class CapacitorScreenReaderFlag extends SimScreenReaderFlag {
+export class CapacitorScreenReaderFlag extends SettableScreenReaderFlag {
   constructor(plugin: Pick<ScreenReaderPlugin, "isEnabled" | "addListener"> = ScreenReader) {
     super(false);
     plugin.isEnabled().then(
