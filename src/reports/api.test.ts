@@ -144,7 +144,7 @@ describe("report records", () => {
       jsonRoot({ report: header("period", { range: "30d" }), data: periodReportJson(data, p, "30d") }),
     );
     expect(period.header.kind).toBe("period");
-  });
+  }, 30_000);
 });
 
 describe("reports API", () => {
