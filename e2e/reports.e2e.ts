@@ -216,9 +216,20 @@ describe("the year summary and its report link", () => {
     await h.screenshot("reports-links-paged", page);
   }, 60_000);
 
-  it("shows the demo account its summary with no way to share", async () => {
+  it("shows the demo account its summary with no way to share, and a refused year with its chips", async () => {
     const page = await enterDemo(h);
+    h.server.answer({
+      path: "/v1/shared/stats/wrapped",
+      status: 400,
+      code: "VALIDATION_ERROR",
+      message: "нет",
+    });
     await openFromProfile(page, "Итоги года");
+    await page.getByText("За этот год итогов нет. Выберите другой год.").first().waitFor({ timeout: 15_000 });
+    await page.locator(`[data-key="wrapped-year-${YEAR - 1}"]`).waitFor();
+    await settled(page);
+    await h.screenshot("reports-wrapped-refused", page);
+    await page.locator(`[data-key="wrapped-year-${YEAR - 1}"]`).click();
     await page.locator('[data-key="wrapped-player"]').waitFor({ timeout: 15_000 });
     const count = await page.locator(".pt-wrapped-segment").count();
     for (let i = 0; i < count; i += 1) {

@@ -1,8 +1,5 @@
-import {
-  ConnectionProblemKind,
-  ConnectionProblemView,
-  OFFLINE_RETRY_INTERVAL_MS,
-} from "../shell/connection/ConnectionProblemView";
+import { ProblemBox } from "../shell/connection/ConnectionProblemBox";
+import { ConnectionProblemKind } from "../shell/connection/ConnectionProblemView";
 import { ButtonSpinner } from "../shell/kit/PrimaryButton";
 import type { ReportFailure } from "./texts";
 import "./reports.css";
@@ -28,17 +25,14 @@ export function ReportErrorBlock({ failure, onRetry, height }: ReportErrorBlockP
         ? ConnectionProblemKind.rateLimited
         : ConnectionProblemKind.other;
   return (
-    <div className="pt-report-error" data-key="report-error" style={{ height }}>
-      <ConnectionProblemView
-        kind={kind}
-        onRetry={onRetry}
-        retryAfterSeconds={
-          kind === ConnectionProblemKind.rateLimited ? failure?.cause?.retryAfterSeconds : undefined
-        }
-        message={failure ? BLOCK_MESSAGES[failure.kind] : undefined}
-        offlineRetryIntervalMs={OFFLINE_RETRY_INTERVAL_MS}
-      />
-    </div>
+    <ProblemBox
+      kind={kind}
+      onRetry={onRetry}
+      retryAfterSeconds={failure?.cause?.retryAfterSeconds}
+      message={failure ? BLOCK_MESSAGES[failure.kind] : undefined}
+      height={height}
+      dataKey="report-error"
+    />
   );
 }
 
