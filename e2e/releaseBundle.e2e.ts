@@ -40,6 +40,9 @@ describe("the release bundle", () => {
     ["the end-to-end hook of the simulated host", "__plotuneSim"],
     ["the glass gallery", "data-glass-gallery"],
     ["the social parts' gallery", "data-social-gallery"],
+    ["the simulated update host", "simulated unexpected failure of"],
+    ["the simulated update folder", "simulated file failure"],
+    ["the demo package", "plotune-latest.apk"],
   ])("holds nothing of %s", (_what, marker) => {
     expect(bundle.includes(marker)).toBe(false);
   });

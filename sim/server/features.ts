@@ -1,4 +1,5 @@
 import { simAccountFeature } from "./account";
+import { simAppVersionFeature } from "./appVersion";
 import { createSimAuthFeature } from "./auth";
 import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
 import { simDiagnosticsFeature } from "./diagnostics";
@@ -40,4 +41,5 @@ export const simFeatures: readonly SimFeature[] = [
   simDiagnosticsFeature,
   simProviderPagesFeature,
   simReportsFeature,
+  simAppVersionFeature,
 ];

@@ -1,11 +1,12 @@
+import { useAtomValue } from "jotai";
 import { memo, useEffect, useState } from "react";
 import { AuthLinkListener } from "../core/signin/AuthLinkListener";
-import { UpdateOverlay } from "../profile/updateOverlay";
+import { UpdateOverlay } from "../profile/update/UpdateOverlay";
 import { GlassQualityGovernor, type GlassQualityGovernorOptions } from "../shell/glass/governor";
 import { GovernedGlassQualityScope } from "../shell/glass/scope";
 import { AppLinkListener } from "../shell/links/AppLinkListener";
 import { MotionScope } from "../shell/motion/MotionScope";
-import { AppRouterView } from "../shell/router/routerProvider";
+import { AppRouterView, routerProvider } from "../shell/router/routerProvider";
 import { AppOverlayHost } from "../shell/sheets/AppOverlayHost";
 import { appTheme } from "../shell/theme";
 import "./app.css";
@@ -17,9 +18,13 @@ export interface AppRootProps {
   readonly governor?: GlassQualityGovernorOptions;
 }
 
-/** The themed frame of the router (which shows the sheets too); the overlay of updates and the toast lie above. */
+/**
+ * The themed frame of the router, which shows the sheets too. The update banner lies above the
+ * pages and sheets, the toast above it, and the forced-update screen above them all.
+ */
 const AppFrame = memo(function AppFrame() {
   const theme = appTheme();
+  const router = useAtomValue(routerProvider);
   return (
     <div
       className="pt-app-frame"
@@ -30,10 +35,9 @@ const AppFrame = memo(function AppFrame() {
         fontFamily: theme.fontFamily,
       }}
     >
-      <UpdateOverlay>
+      <UpdateOverlay router={router} above={<AppOverlayHost />}>
         <AppRouterView />
       </UpdateOverlay>
-      <AppOverlayHost />
     </div>
   );
 });

@@ -4,6 +4,7 @@ import type { Container } from "../core/container";
 import { deviceVersionSyncProvider } from "../core/deviceVersion";
 import { diagnosticsProvider } from "../core/diagnostics/providers";
 import { reconnectWatcherProvider } from "../core/reconnectWatcher";
+import { installUpgradeHook, updateCheckProvider } from "../profile/update/updateCheck";
 import { imageCacheResetProvider } from "../shell/images/providers";
 import { routerProvider } from "../shell/router/routerProvider";
 
@@ -17,6 +18,8 @@ export const APP_SERVICES: readonly Atom<unknown>[] = [
   diagnosticsProvider,
   imageCacheResetProvider,
   reconnectWatcherProvider,
+  // Kept for the run: its spacing and the dismissed versions outlive any screen.
+  updateCheckProvider,
 ];
 
 const running = new WeakMap<Container, () => void>();
@@ -29,6 +32,8 @@ const running = new WeakMap<Container, () => void>();
 export function startAppServices(container: Container): () => void {
   const existing = running.get(container);
   if (existing) return existing;
+  // Every 426 of an API client asks the update check from now on.
+  installUpgradeHook(container);
   const unsubscribes = [...APP_SERVICES, routerProvider].map((provider) => {
     const off = container.sub(provider, () => {});
     container.get(provider);

@@ -439,6 +439,7 @@ describe("providers", () => {
     apiBaseUrl: "http://127.0.0.1:1",
     release: false,
     appVersion: "1.2.2",
+    appVersionCode: 14,
     userAgent: "Plotune-App/1.2.2 (Android)",
     siteBaseUrl: "https://plotune.app",
   };

@@ -460,9 +460,14 @@ export function createApiHttpClient(
 
 // -- Providers -----------------------------------------------------------------------------------
 
+/** What one API client remembers of its 426 answers: when it last asked for the update check. */
+export interface UpgradeTriggerMemory {
+  lastTriggerAt: number | undefined;
+}
+
 /** What to run when the server says this app version is too old; the update check fills it in. */
 export interface UpgradeCheckHook {
-  readonly upgradeRequired: () => void;
+  readonly upgradeRequired: (memory: UpgradeTriggerMemory) => void;
 }
 
 export const upgradeCheckProvider = atom<UpgradeCheckHook>({ upgradeRequired: () => {} });
@@ -475,11 +480,13 @@ export const timeZoneGetterProvider = atom<TimeZoneGetter>((get) => {
 export const apiHttpClientProvider = atom<ApiHttpClient>((get) => {
   const container = containerOf(get);
   const override = get(httpAdapterOverrideProvider);
+  // Each client keeps its own memory, so a rebuilt client starts afresh.
+  const upgradeMemory: UpgradeTriggerMemory = { lastTriggerAt: undefined };
   return createApiHttpClient(get(buildSettingsProvider), {
     adapterOverride: override ?? undefined,
     timeZoneGetter: get(timeZoneGetterProvider),
     clock: get(clockProvider),
     // Read at the moment of the answer, so filling the hook later does not rebuild the client.
-    onUpgradeRequired: () => container.get(upgradeCheckProvider).upgradeRequired(),
+    onUpgradeRequired: () => container.get(upgradeCheckProvider).upgradeRequired(upgradeMemory),
   });
 });

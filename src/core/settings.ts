@@ -1,10 +1,10 @@
 import { atom } from "jotai";
-import { APP_VERSION, USER_AGENT } from "./appVersion";
+import { APP_VERSION, APP_VERSION_CODE, USER_AGENT } from "./appVersion";
 
 export const OFFICIAL_API_HOST = "api.plotune.app";
 export const OFFICIAL_API_BASE_URL = `https://${OFFICIAL_API_HOST}:8443`;
 export const OFFICIAL_SITE_BASE_URL = "https://plotune.app";
-export { APP_PLATFORM, APP_VERSION, USER_AGENT } from "./appVersion";
+export { APP_PLATFORM, APP_VERSION, APP_VERSION_CODE, USER_AGENT } from "./appVersion";
 
 /** Compiled into the app; not changeable at run time. */
 export interface BuildSettings {
@@ -12,6 +12,7 @@ export interface BuildSettings {
   /** A release build: the official https host only, no simulator hooks, no browser-storage fallback. */
   readonly release: boolean;
   readonly appVersion: string;
+  readonly appVersionCode: number;
   readonly userAgent: string;
   readonly siteBaseUrl: string;
 }
@@ -31,9 +32,40 @@ export function compiledBuildSettings(): BuildSettings {
     apiBaseUrl: compiledApiBase(release),
     release,
     appVersion: APP_VERSION,
+    appVersionCode: APP_VERSION_CODE,
     userAgent: USER_AGENT,
     siteBaseUrl: OFFICIAL_SITE_BASE_URL,
   };
 }
 
 export const buildSettingsProvider = atom<BuildSettings>(compiledBuildSettings());
+
+/** The Android app store's pages and Telegram's links, where a release may be offered as a page. */
+export const APP_STORE_HOST = "play.google.com";
+export const TELEGRAM_LINK_HOST = "t.me";
+
+/** Where the updater may download a package from, and which release pages it may open. */
+export interface UpdaterHosts {
+  readonly downloadHosts: readonly string[];
+  readonly storePageHosts: readonly string[];
+}
+
+function hostOf(baseUrl: string): string | undefined {
+  try {
+    const host = new URL(baseUrl).hostname.toLowerCase();
+    return host === "" ? undefined : host;
+  } catch {
+    return undefined;
+  }
+}
+
+/** The site, its www, and the API host for packages; the site, its www, the store and Telegram for pages. */
+export function updaterHosts(settings: Pick<BuildSettings, "siteBaseUrl" | "apiBaseUrl">): UpdaterHosts {
+  const site = hostOf(settings.siteBaseUrl);
+  const api = hostOf(settings.apiBaseUrl);
+  const siteHosts = site === undefined ? [] : [site, `www.${site}`];
+  return {
+    downloadHosts: api === undefined ? siteHosts : [...siteHosts, api],
+    storePageHosts: [...siteHosts, APP_STORE_HOST, TELEGRAM_LINK_HOST],
+  };
+}

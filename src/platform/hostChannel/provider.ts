@@ -2,6 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { atom, type Getter, type WritableAtom } from "jotai";
 import { SIM_PROVIDER_CHANNEL } from "../externalLink/sim/providerLinks";
 import { registerSimChannel } from "../simHost";
+import { appSimUpdateHost } from "../update/provider";
 import { createCapacitorHostChannels } from "./capacitor/capacitorHostChannels";
 import type { HostChannels } from "./hostChannel";
 import { SimAuthLink } from "./sim/simAuthLink";
@@ -35,10 +36,10 @@ const SIM_APP_LINK_CHANNEL = "app.plotune.mobile/app_link";
 export const SIM_APP_LINK_KEY = "plotune.sim.appLink.pending";
 
 /**
- * The simulated Android side of a development or test build, with its collector and its auth-link
- * and app-link channels registered for the end-to-end suite as `window.__plotuneSim.collector`,
- * `.authLink` and `.appLink`. In a browser the auth-link channel also takes the callback links of
- * the simulated provider pages.
+ * The simulated Android side of a development or test build, with its collector, its auth-link and
+ * app-link channels and its updater registered for the end-to-end suite as
+ * `window.__plotuneSim.collector`, `.authLink`, `.appLink` and `.update`. In a browser the auth-link
+ * channel also takes the callback links of the simulated provider pages.
  */
 export function createAppSimHost(): SimHostChannels {
   const host = new SimHostChannels();
@@ -56,6 +57,7 @@ export function createAppSimHost(): SimHostChannels {
   });
   appLink.install(host);
   registerSimChannel("appLink", appLink);
+  appSimUpdateHost().install(host);
   return host;
 }
 

@@ -289,6 +289,23 @@ describe("back action", () => {
     expect(stackOf(router)).toEqual(["shell:0", "/history"]);
   });
 
+  it("a back block swallows the action before any handler or pop, even one registered later", () => {
+    const router = makeRouter("/");
+    void router.push("/history");
+    const release = router.blockBack();
+    let sheetCalls = 0;
+    router.addBackHandler(null, () => {
+      sheetCalls += 1;
+      return true;
+    });
+    expect(router.handleBack()).toBe(true);
+    expect(sheetCalls).toBe(0);
+    expect(stackOf(router)).toEqual(["shell:0", "/history"]);
+    release();
+    expect(router.handleBack()).toBe(true);
+    expect(sheetCalls).toBe(1);
+  });
+
   it("ignores the handlers of a covered page and of a hidden tab", () => {
     const router = makeRouter("/");
     const shell = top(router);

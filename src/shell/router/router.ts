@@ -150,6 +150,7 @@ export class Router extends Notifier<RouterState> {
   readonly #clock: () => number;
   readonly #settle = new Map<string, (value: unknown) => void>();
   #backHandlers: BackHandler[] = [];
+  readonly #backBlocks = new Set<symbol>();
   #seq = 0;
 
   constructor(options: RouterOptions) {
@@ -343,6 +344,18 @@ export class Router extends Notifier<RouterState> {
     };
   }
 
+  /**
+   * Swallows every back action until released, before any handler or pop is asked: for a screen
+   * over the whole app that the action must never reach past.
+   */
+  blockBack(): () => void {
+    const token = Symbol("block");
+    this.#backBlocks.add(token);
+    return () => {
+      this.#backBlocks.delete(token);
+    };
+  }
+
   /** Whether the top page intercepts the back action (its edge swipe is then off, as the action is). */
   topInterceptsBack(): boolean {
     const scopes = this.#activeScopes();
@@ -356,6 +369,7 @@ export class Router extends Notifier<RouterState> {
    */
   handleBack(): boolean {
     if (this.disposed) return false;
+    if (this.#backBlocks.size > 0) return true;
     const handlers = [...this.#backHandlers].reverse();
     for (const h of handlers) if (h.scope === null && h.handle()) return true;
     for (const scope of this.#activeScopes()) {
