@@ -10,6 +10,7 @@ import {
   SIM_UPDATE_DIR,
   type SimDownloadPlan,
   type SimUpdateAnswer,
+  type SimUpdateHost,
 } from "../src/platform/update/sim/simUpdateHost";
 import { freshApp, settled } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
@@ -34,23 +35,29 @@ async function signedIn(h: AppHarness): Promise<Page> {
   return page;
 }
 
+/** The simulated update host and back button, as the app's page holds them. */
+type PageSim = {
+  readonly __plotuneSim: { readonly update: SimUpdateHost; readonly backButton: { press(): void } };
+};
+type Read = "calls" | "downloads" | "folder";
+
 const simUpdate = {
   script: (page: Page, url: string, plan: SimDownloadPlan) =>
-    page.evaluate(([u, p]) => (window as any).__plotuneSim.update.script(u, p), [url, plan] as const),
-  answer: (page: Page, method: string, answer: SimUpdateAnswer) =>
-    page.evaluate(([m, a]) => (window as any).__plotuneSim.update.setAnswer(m, a), [method, answer] as const),
-  calls: (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__plotuneSim.update.calls),
-  downloads: (page: Page): Promise<string[]> =>
-    page.evaluate(() => (window as any).__plotuneSim.update.downloads),
-  folder: (page: Page): Promise<string[]> => page.evaluate(() => (window as any).__plotuneSim.update.folder),
+    page.evaluate(([u, p]) => (window as unknown as PageSim).__plotuneSim.update.script(u, p), [
+      url,
+      plan,
+    ] as const),
+  answer: (page: Page, method: "updateDir" | "freeBytes" | "installApk", answer: SimUpdateAnswer) =>
+    page.evaluate(([m, a]) => (window as unknown as PageSim).__plotuneSim.update.setAnswer(m, a), [
+      method,
+      answer,
+    ] as const),
+  read: (page: Page, pick: Read): Promise<string[]> =>
+    page.evaluate((k) => (window as unknown as PageSim).__plotuneSim.update[k], pick),
   lastInstall: (page: Page): Promise<unknown> =>
     page.evaluate(() => {
-      const log = (window as any).__plotuneSim.update.log as {
-        kind: string;
-        method?: string;
-        args?: unknown;
-      }[];
-      return log.filter((e) => e.kind === "call" && e.method === "installApk").at(-1)?.args;
+      const log = (window as unknown as PageSim).__plotuneSim.update.log;
+      return log.filter((e) => e.kind === "call" && e.method === "installApk").at(-1);
     }),
 };
 
@@ -89,7 +96,7 @@ describe("the forced update", () => {
     // Nothing below takes a tap, and back keeps the screen.
     const hash = await page.evaluate(() => location.hash);
     await page.mouse.click(195, 800);
-    await page.evaluate(() => (window as any).__plotuneSim.backButton.press());
+    await page.evaluate(() => (window as unknown as PageSim).__plotuneSim.backButton.press());
     await page.goBack().catch(() => {});
     await settled(page, 200);
     expect(await page.locator(FORCED).isVisible()).toBe(true);
@@ -117,14 +124,18 @@ describe("the forced update", () => {
     await h.screenshot("update-required-downloading");
     await screen.getByRole("button", { name: "Отмена" }).click();
     await screen.getByRole("button", { name: "Обновить" }).waitFor();
-    expect(await simUpdate.folder(page)).toEqual([]);
+    expect(await simUpdate.read(page, "folder")).toEqual([]);
     await h.screenshot("update-required-cancelled");
 
     await simUpdate.script(page, DEMO_PACKAGE_URL, { chunkSize: 16384, chunkDelayMs: 20 });
     await screen.getByRole("button", { name: "Обновить" }).click();
-    await page.waitForFunction(() => (window as any).__plotuneSim.update.calls.includes("installApk"));
-    expect(await simUpdate.lastInstall(page)).toEqual({ path: `${SIM_UPDATE_DIR}/update.apk` });
-    expect(await simUpdate.folder(page)).toEqual(["update.apk"]);
+    await page.waitForFunction(() =>
+      (window as unknown as PageSim).__plotuneSim.update.calls.includes("installApk"),
+    );
+    expect(await simUpdate.lastInstall(page)).toMatchObject({
+      args: { path: `${SIM_UPDATE_DIR}/update.apk` },
+    });
+    expect(await simUpdate.read(page, "folder")).toEqual(["update.apk"]);
     await screen.getByRole("button", { name: "Обновить" }).waitFor();
   });
 
@@ -132,7 +143,7 @@ describe("the forced update", () => {
     const page = h.page;
     const screen = page.locator(FORCED);
     await simUpdate.answer(page, "installApk", { value: "needsPermission" });
-    const downloads = (await simUpdate.downloads(page)).length;
+    const downloads = (await simUpdate.read(page, "downloads")).length;
     // Started before, with the file still there: installed again, not downloaded.
     await screen.getByRole("button", { name: "Обновить" }).click();
     await screen.getByText("Разрешите установку и вернитесь").waitFor();
@@ -141,8 +152,8 @@ describe("the forced update", () => {
     await simUpdate.answer(page, "installApk", { value: "started" });
     await screen.getByRole("button", { name: "Установить" }).click();
     await screen.getByRole("button", { name: "Обновить" }).waitFor();
-    expect(await simUpdate.downloads(page)).toHaveLength(downloads);
-    expect((await simUpdate.calls(page)).filter((m) => m === "installApk")).toHaveLength(3);
+    expect(await simUpdate.read(page, "downloads")).toHaveLength(downloads);
+    expect((await simUpdate.read(page, "calls")).filter((m) => m === "installApk")).toHaveLength(3);
   });
 });
 
@@ -171,7 +182,7 @@ describe("the optional update", () => {
     await banner.getByRole("button", { name: "Обновить" }).click();
     await banner.getByText("Файл не прошёл проверку").waitFor();
     await banner.getByRole("button", { name: "Повторить" }).waitFor();
-    expect(await simUpdate.folder(page)).toEqual([]);
+    expect(await simUpdate.read(page, "folder")).toEqual([]);
     await h.screenshot("update-banner-hash-mismatch");
   });
 
