@@ -17,9 +17,9 @@ export const APP_SERVICES: readonly Atom<unknown>[] = [
   deviceVersionSyncProvider,
   diagnosticsProvider,
   imageCacheResetProvider,
-  reconnectWatcherProvider,
   // Kept for the run: its spacing and the dismissed versions outlive any screen.
   updateCheckProvider,
+  reconnectWatcherProvider,
 ];
 
 const running = new WeakMap<Container, () => void>();
