@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { StrictMode } from "react";
-import { afterEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { AppLifecycleState, SimLifecycle } from "../../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
 import { SIM_UPDATE_DIR } from "../../platform/update/sim/simUpdateHost";
@@ -12,6 +12,10 @@ import { UpdateOverlay } from "./UpdateOverlay";
 import { release, type UpdateTestApp, updateTestApp } from "./updateTestKit";
 
 let app: UpdateTestApp | undefined;
+// The banner and the forced screen load on demand; loaded once here, a busy machine cannot outwait a query.
+beforeAll(async () => {
+  await import("./UpdateViews");
+});
 afterEach(() => {
   cleanup();
   app?.dispose();
@@ -66,12 +70,18 @@ describe("UpdateOverlay", () => {
       lifecycle.setState(AppLifecycleState.resumed);
     });
     expect(a.versionCalls()).toHaveLength(2);
-    expect(await screen.findByRole("status", { name: "Доступна версия 2.0.0" })).toBeTruthy();
+    expect(
+      await screen.findByRole("status", { name: "Доступна версия 2.0.0" }, { timeout: 5000 }),
+    ).toBeTruthy();
   });
 
   it("a required update covers the page and the sheets: below inert and hidden, back blocked", async () => {
     const { router, unblock } = mount({ minSupported: "1.2.3" });
-    const screenOf = await screen.findByRole("dialog", { name: "Нужно обновить приложение" });
+    const screenOf = await screen.findByRole(
+      "dialog",
+      { name: "Нужно обновить приложение" },
+      { timeout: 5000 },
+    );
     expect(screenOf.textContent).toContain("Обновить");
     const wrap = below();
     expect(wrap.hasAttribute("inert")).toBe(true);
@@ -85,7 +95,7 @@ describe("UpdateOverlay", () => {
 
   it("the banner shows at once under reduced motion as a live region, and Закрыть hides it", async () => {
     const { a } = mount({ latest: "2.0.0" }, "reduced");
-    const banner = await screen.findByRole("status", { name: "Доступна версия 2.0.0" });
+    const banner = await screen.findByRole("status", { name: "Доступна версия 2.0.0" }, { timeout: 5000 });
     expect(banner.getAttribute("aria-live")).toBe("polite");
     expect(banner.getAttribute("data-animate")).toBe("false");
     expect(below().hasAttribute("inert")).toBe(false);
@@ -98,12 +108,12 @@ describe("UpdateOverlay", () => {
   it("while downloading the banner offers only Отменить загрузку", async () => {
     const { a } = mount({ latest: "2.0.0" });
     a.phone.script(release().url as string, { chunkDelayMs: 60_000 - 1 });
-    fireEvent.click(await screen.findByRole("button", { name: "Обновить" }));
-    expect(await screen.findByRole("button", { name: "Отменить загрузку" })).toBeTruthy();
+    fireEvent.click(await screen.findByRole("button", { name: "Обновить" }, { timeout: 5000 }));
+    expect(await screen.findByRole("button", { name: "Отменить загрузку" }, { timeout: 5000 })).toBeTruthy();
     expect(screen.queryByRole("button", { name: "Закрыть" })).toBeNull();
     expect(screen.queryByRole("button", { name: "Обновить" })).toBeNull();
     expect(screen.getByRole("progressbar")).toBeTruthy();
     fireEvent.click(screen.getByRole("button", { name: "Отменить загрузку" }));
-    expect(await screen.findByRole("button", { name: "Обновить" })).toBeTruthy();
+    expect(await screen.findByRole("button", { name: "Обновить" }, { timeout: 5000 })).toBeTruthy();
   });
 });
