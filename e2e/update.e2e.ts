@@ -1,10 +1,8 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_VERSION_PATH, setSimRelease } from "../sim/server/appVersion";
-import { simAuthOf } from "../sim/server/auth";
 import { demoDataOf } from "../sim/server/demo";
 import { CURRENT_DOCUMENTS_VERSION } from "../src/core/consent";
-import { encodeStoredTokens, StoredTokens } from "../src/core/tokenStore";
 import { DEMO_PACKAGE_URL } from "../src/platform/update/sim/demoPackage";
 import {
   SIM_UPDATE_DIR,
@@ -12,7 +10,7 @@ import {
   type SimUpdateAnswer,
   type SimUpdateHost,
 } from "../src/platform/update/sim/simUpdateHost";
-import { freshApp, settled } from "./appPages";
+import { freshApp, restoreSession, settled } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 const ACCOUNT = "acc-anya";
@@ -22,15 +20,8 @@ const CONSENT_PATH = "/v1/shared/accounts/me/consent";
 
 /** The app signed in as a person (not the demo), as a session left by an earlier run. */
 async function signedIn(h: AppHarness): Promise<Page> {
-  const pair = simAuthOf(h.server).issueSession(ACCOUNT);
-  const tokens = new StoredTokens({
-    accessToken: pair.accessToken,
-    refreshToken: pair.refreshToken,
-    expiresAt: Date.now() + pair.expiresIn * 1000,
-    accountId: ACCOUNT,
-    demo: false,
-  });
-  const page = await freshApp(h, { "plotune.secure:plotune.tokens": encodeStoredTokens(tokens) });
+  const page = await freshApp(h);
+  await restoreSession(h, page, ACCOUNT);
   await page.waitForFunction(() => location.hash === "#/");
   return page;
 }
