@@ -88,6 +88,7 @@ describe("UpdateOverlay", () => {
     expect(wrap.getAttribute("aria-hidden")).toBe("true");
     expect(wrap.contains(screen.getByText("Открытый лист"))).toBe(true);
     expect(wrap.contains(screenOf)).toBe(false);
+    expect(document.activeElement).toBe(screenOf);
     expect(router.blockBack).toHaveBeenCalled();
     cleanup();
     expect(unblock).toHaveBeenCalled();

@@ -1,6 +1,6 @@
 import { useAtomValue } from "jotai";
 import { ArrowDownToLine, X } from "lucide-react";
-import { useEffect } from "react";
+import { useEffect, useRef } from "react";
 import { useNotifier } from "../../core/useNotifier";
 import { GlassSurface } from "../../shell/glass/GlassSurface";
 import { GlassStyles } from "../../shell/glass/styles";
@@ -156,10 +156,15 @@ export function ForcedUpdateScreen({
   const router = given === undefined ? contextRouter : given;
   // Back reaches neither the screen nor anything below it.
   useEffect(() => router?.blockBack(), [router]);
+  // Focus leaves the inert app below for the screen itself.
+  const root = useRef<HTMLDivElement>(null);
+  useEffect(() => root.current?.focus({ preventScroll: true }), []);
   const action = updateActionOf(download);
   const failure = updateFailureText(download);
   return (
     <div
+      ref={root}
+      tabIndex={-1}
       className="pt-forced-update"
       data-key="forced-update"
       role="dialog"
