@@ -120,3 +120,39 @@ describe("simulated auth endpoints", () => {
     expect(auth.hasDevice("theirs")).toBe(true);
   });
 });
+
+describe("simulated sessions list", () => {
+  const call = async (method: string, path: string, token: string) => {
+    const response = await fetch(server.url + path, {
+      method,
+      headers: { Authorization: `Bearer ${token}` },
+    });
+    const text = await response.text();
+    return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
+  };
+
+  it("lists the account's live sessions with the caller's marked, ends another, 404 for an unknown one", async () => {
+    const mine = auth.issueSession("acc-1", { userAgent: "Plotune-App/1.2.2 (Android)" });
+    const web = auth.issueSession("acc-1", { userAgent: "Mozilla/5.0 (Windows NT 10.0) Chrome/120.0" });
+    auth.addAccount({ id: "acc-2", demo: false });
+    const stranger = auth.issueSession("acc-2");
+    const list = await call("GET", "/v1/shared/auth/sessions", mine.accessToken);
+    expect(list.status).toBe(200);
+    const items = list.body.items as Array<Record<string, unknown>>;
+    expect(items.map((i) => [i.current, i.userAgent])).toEqual([
+      [true, "Plotune-App/1.2.2 (Android)"],
+      [false, "Mozilla/5.0 (Windows NT 10.0) Chrome/120.0"],
+    ]);
+    expect(typeof items[0]?.lastUsedAt).toBe("string");
+    expect(items[1]?.lastUsedAt).toBeNull();
+
+    const webId = String(items[1]?.id);
+    expect((await call("DELETE", `/v1/shared/auth/sessions/${webId}`, mine.accessToken)).status).toBe(204);
+    expect((await call("GET", "/v1/shared/auth/sessions", web.accessToken)).status).toBe(401);
+    const again = await call("DELETE", `/v1/shared/auth/sessions/${webId}`, mine.accessToken);
+    expect([again.status, again.body.error.code]).toEqual([404, "SESSION_NOT_FOUND"]);
+    // Another account's session is no session of this one.
+    const foreign = (await call("GET", "/v1/shared/auth/sessions", stranger.accessToken)).body.items[0].id;
+    expect((await call("DELETE", `/v1/shared/auth/sessions/${foreign}`, mine.accessToken)).status).toBe(404);
+  });
+});

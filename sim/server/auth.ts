@@ -50,9 +50,34 @@ interface Session {
   readonly id: string;
   readonly accountId: string;
   readonly demo: boolean;
+  readonly createdAt: number;
+  readonly userAgent: string | undefined;
+  readonly ipAddress: string;
+  lastUsedAt: number | undefined;
   refreshToken: string;
   refreshExpiresAt: number;
   revoked: boolean;
+}
+
+/** How a session came about, for the sessions list; a sign-in passes its request's user agent. */
+export interface SimSessionOrigin {
+  readonly userAgent?: string;
+  /** When it signed in; now when absent. */
+  readonly createdAt?: number;
+  /** Its last request; none when absent, until it makes one. */
+  readonly lastUsedAt?: number;
+  readonly ipAddress?: string;
+}
+
+/** One item of "/v1/auth/sessions", as the server sends it. */
+export interface SimSessionItem {
+  readonly id: string;
+  readonly createdAt: string;
+  readonly lastUsedAt: string | null;
+  readonly expiresAt: string;
+  readonly current: boolean;
+  readonly ipAddress: string;
+  readonly userAgent: string | null;
 }
 
 interface AccessGrant {
@@ -124,7 +149,7 @@ export class SimAuth {
   }
 
   /** A new session of the account, as a sign-in gives it. */
-  issueSession(accountId: string): SimTokenPair {
+  issueSession(accountId: string, origin: SimSessionOrigin = {}): SimTokenPair {
     const account = this.#accounts.get(accountId);
     if (!account) throw new Error(`no sim account ${accountId}`);
     this.#seq += 1;
@@ -132,6 +157,10 @@ export class SimAuth {
       id: `s${this.#seq}`,
       accountId,
       demo: account.demo,
+      createdAt: origin.createdAt ?? this.now(),
+      userAgent: origin.userAgent,
+      ipAddress: origin.ipAddress ?? "127.0.0.1",
+      lastUsedAt: origin.lastUsedAt,
       refreshToken: "",
       refreshExpiresAt: 0,
       revoked: false,
@@ -188,7 +217,32 @@ export class SimAuth {
     if (grant.expiresAt <= this.now()) throw new SimHttpError(401, "TOKEN_EXPIRED", "токен истёк");
     if (this.#banned.has(session.accountId))
       throw new SimHttpError(403, "ACCOUNT_BANNED", "аккаунт заблокирован");
+    session.lastUsedAt = this.now();
     return { accountId: session.accountId, sessionId: session.id, demo: session.demo };
+  }
+
+  /** The live sessions of the caller's account, the caller's own marked current. */
+  sessionsOf(caller: SimCaller): SimSessionItem[] {
+    const iso = (ms: number) => new Date(ms).toISOString();
+    return [...this.#sessions.values()]
+      .filter((s) => s.accountId === caller.accountId && !s.revoked)
+      .map((s) => ({
+        id: s.id,
+        createdAt: iso(s.createdAt),
+        lastUsedAt: s.lastUsedAt === undefined ? null : iso(s.lastUsedAt),
+        expiresAt: iso(s.refreshExpiresAt),
+        current: s.id === caller.sessionId,
+        ipAddress: s.ipAddress,
+        userAgent: s.userAgent ?? null,
+      }));
+  }
+
+  /** Ends one live session of the caller's account; false when there is none of that id. */
+  endSessionOf(caller: SimCaller, sessionId: string): boolean {
+    const session = this.#sessions.get(sessionId);
+    if (!session || session.revoked || session.accountId !== caller.accountId) return false;
+    session.revoked = true;
+    return true;
   }
 
   /** One refresh: the planned failure, else a rotated pair for a live session of the right kind. */
@@ -319,10 +373,11 @@ export function createSimAuthFeature(accounts?: readonly SimAuthAccount[]): SimF
       server.route("POST", "/v1/shared/auth/demo/refresh", (request) =>
         json(auth.refresh(bodyObject(request).refreshToken, true)),
       );
-      server.route("POST", "/v1/shared/auth/demo/start", (): SimReply => {
+      server.route("POST", "/v1/shared/auth/demo/start", (request): SimReply => {
         const demo = auth.demoAccount();
         if (!demo) return errorReply(503, "DEMO_UNAVAILABLE", "демо недоступно");
-        return json(auth.issueSession(demo.id));
+        const userAgent = request.header("user-agent");
+        return json(auth.issueSession(demo.id, userAgent ? { userAgent } : {}));
       });
       server.route("POST", "/v1/shared/auth/logout", (request) => {
         const body = bodyObject(request);
@@ -334,6 +389,16 @@ export function createSimAuthFeature(accounts?: readonly SimAuthAccount[]): SimF
         }
         // Logging out twice is no error: the session is gone either way.
         auth.revokeRefreshToken(body.refreshToken);
+        return noContent();
+      });
+      server.route("GET", "/v1/shared/auth/sessions", (request) =>
+        json({ items: auth.sessionsOf(auth.authenticate(request)) }),
+      );
+      server.route("DELETE", "/v1/shared/auth/sessions/:id", (request) => {
+        const caller = auth.authenticate(request);
+        if (!auth.endSessionOf(caller, request.params.id ?? "")) {
+          return errorReply(404, "SESSION_NOT_FOUND", "сессия не найдена");
+        }
         return noContent();
       });
       server.route("POST", "/v1/shared/auth/logout-all", (request) => {
@@ -357,11 +422,23 @@ export function createSimAuthFeature(accounts?: readonly SimAuthAccount[]): SimF
         return noContent();
       });
       server.route("POST", "/sim/control/auth/session", (request) => {
-        const accountId = bodyObject(request).accountId;
+        const body = bodyObject(request);
+        const accountId = body.accountId;
         if (typeof accountId !== "string" || !auth.account(accountId)) {
           throw new SimHttpError(404, "ACCOUNT_NOT_FOUND", "нет такого аккаунта");
         }
-        return json(auth.issueSession(accountId));
+        // Another sign-in of the account: its user agent and how long ago it signed in and was used.
+        const ago = (key: string) => {
+          const seconds = body[key];
+          return typeof seconds === "number" ? auth.now() - seconds * 1000 : undefined;
+        };
+        return json(
+          auth.issueSession(accountId, {
+            ...(typeof body.userAgent === "string" ? { userAgent: body.userAgent } : {}),
+            ...(ago("createdAgoSeconds") !== undefined ? { createdAt: ago("createdAgoSeconds") } : {}),
+            ...(ago("lastUsedAgoSeconds") !== undefined ? { lastUsedAt: ago("lastUsedAgoSeconds") } : {}),
+          }),
+        );
       });
     },
   };

@@ -149,14 +149,14 @@ export class SimSignIn {
     this.#devices.delete(id);
   }
 
-  exchangeDevice(id: string): SimReply {
+  exchangeDevice(id: string, userAgent?: string): SimReply {
     const session = this.#devices.get(id);
     if (session?.purpose !== "login") return errorReply(404, "NOT_FOUND", "сессия входа не найдена");
     if (this.#statusOf(session) !== "done" || session.exchanged || session.accountId === undefined) {
       return errorReply(400, "VALIDATION_ERROR", "вход не подтверждён");
     }
     session.exchanged = true;
-    return json(simAuthOf(this.server).issueSession(session.accountId));
+    return json(simAuthOf(this.server).issueSession(session.accountId, userAgent ? { userAgent } : {}));
   }
 
   /** The user on Yandex's page: confirms, denies, cancels, lets the code expire, or the server refuses a link. */
@@ -327,9 +327,9 @@ export class SimSignIn {
     return auth;
   }
 
-  finishSignup(body: Record<string, unknown>): SimReply {
+  finishSignup(body: Record<string, unknown>, userAgent?: string): SimReply {
     const auth = this.#redeem(body, "signup");
-    return json(simAuthOf(this.server).issueSession(auth.accountId!));
+    return json(simAuthOf(this.server).issueSession(auth.accountId!, userAgent ? { userAgent } : {}));
   }
 
   exchangeConnect(body: Record<string, unknown>, caller: string): SimReply {
@@ -390,7 +390,7 @@ export const simSignInFeature: SimFeature = {
       return noContent();
     });
     server.route("POST", "/v1/shared/auth/token", (request) =>
-      signIn.exchangeDevice(text(bodyObject(request), "sessionId")),
+      signIn.exchangeDevice(text(bodyObject(request), "sessionId"), request.header("user-agent")),
     );
     server.route("POST", "/v1/shared/auth/yandex/start", (request) => {
       const session = signIn.startDevice("link", caller(request));
@@ -409,7 +409,7 @@ export const simSignInFeature: SimFeature = {
       json(signIn.startSoundCloud("connect", request.query.get("codeChallenge"), caller(request))),
     );
     server.route("POST", "/v1/shared/auth/soundcloud/signup/finish", (request) =>
-      signIn.finishSignup(bodyObject(request)),
+      signIn.finishSignup(bodyObject(request), request.header("user-agent")),
     );
     server.route("POST", "/v1/shared/auth/soundcloud/exchange", (request) => {
       const account = caller(request);

@@ -115,7 +115,7 @@ describe("ConsentSheet", () => {
     render(
       <Provider store={container}>
         <RouterContext.Provider value={router}>
-          <ConsentSheet sheet={{ close }} />
+          <ConsentSheet sheet={{ close, setBusy: () => {} }} />
         </RouterContext.Provider>
       </Provider>,
     );

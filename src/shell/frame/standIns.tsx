@@ -5,6 +5,7 @@ import { ArtistLinksLine } from "../../catalogue/ArtistLinksLine";
 import { entityRefForArtistLink, entityRefFromRoute, useOpenEntity } from "../../catalogue/entityRef";
 import { OpenInServicePill } from "../../catalogue/OpenInService";
 import { authNotifierProvider } from "../../core/auth";
+import { LogoutEverywhereDialog } from "../../core/LogoutEverywhereDialog";
 import { SecondaryButton } from "../kit/PrimaryButton";
 import { useShellBottomPadding } from "../page/insets";
 import { SurfaceCard } from "../page/SurfaceCard";
@@ -63,6 +64,10 @@ export function ProfileStandIn({ page, opens = [] }: ProfileStandInProps) {
       <p className="pt-stand-in__text">Экран профиля появится в одном из следующих обновлений.</p>
       <div className="pt-stand-in__actions">
         <SecondaryButton label="Выйти" onPressed={() => void signOut()} />
+        <SecondaryButton
+          label="Выйти везде"
+          onPressed={() => void showAppSheet(store, (sheet) => <LogoutEverywhereDialog sheet={sheet} />)}
+        />
         <SecondaryButton
           label="Показать уведомление"
           onPressed={() => showSnack(store, `Уведомление ${++notices.current}`)}

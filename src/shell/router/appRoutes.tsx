@@ -34,6 +34,9 @@ const WrappedScreen = lazyPage(() =>
 const ReportLinksScreen = lazyPage(() =>
   import("../../reports/links/ReportLinksScreen").then((m) => m.ReportLinksScreen),
 );
+const SessionsScreen = lazyPage(() =>
+  import("../../core/sessions/SessionsScreen").then((m) => m.SessionsScreen),
+);
 
 // Stand-ins for screens still to come, in development and test builds only: in a release the
 // condition is a constant, so the bundler drops them with their chunks, and their routes are absent.
@@ -95,6 +98,7 @@ const PROFILE_OPENS = [
   { location: "/connections/yandex/link", label: "Подключить Яндекс Музыку" },
   { location: "/me/wrapped", label: "Итоги года" },
   { location: "/me/reports", label: "Мои ссылки" },
+  { location: "/me/sessions", label: "Устройства и входы" },
 ];
 
 interface StandInOptions {
@@ -133,7 +137,7 @@ export const appRoutes: RouteTable = [
   ...pushed("/collect/restricted", "CollectRestrictedScreen"),
   ...pushed("/collect/background", "CollectBackgroundScreen"),
   ...pushed("/me/privacy", "PrivacyScreen"),
-  ...pushed("/me/sessions", "SessionsScreen"),
+  pageRoute("/me/sessions", (page) => <SessionsScreen onBack={page.back} />),
   ...pushed("/me/edit", "ProfileEditScreen"),
   ...pushed("/me/notifications", "NotificationsScreen"),
   ...pushed("/me/friends", "FriendsScreen"),

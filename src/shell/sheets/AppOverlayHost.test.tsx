@@ -10,7 +10,7 @@ import { setRootRouter } from "../router/rootRouter";
 import { Router } from "../router/router";
 import { pageRoute } from "../router/routes";
 import { AppOverlayHost, renderAppOverlay, SLIDE_UP_MS } from "./AppOverlayHost";
-import { appOverlaysProvider } from "./overlays";
+import { appOverlaysProvider, type SheetHandle } from "./overlays";
 import { SlideUpSheetRoute } from "./SlideUpSheetRoute";
 import { showAppSheet, showSnack } from "./sheetApi";
 
@@ -190,6 +190,35 @@ describe("showAppSheet", () => {
     fireEvent.click(screen.getByRole("button", { name: "Готово" }));
     await flush();
     expect(sheet.result()).toBe("да");
+  });
+
+  it("a busy sheet ignores the barrier, the back action and a drag until its content clears busy", async () => {
+    const ui = setup();
+    let handle: SheetHandle<string> | undefined;
+    let result: unknown = "pending";
+    void showAppSheet<string>(ui.store, (sheet) => {
+      handle = sheet;
+      return <p>Идёт выход</p>;
+    }).then((v) => {
+      result = v;
+    });
+    await flush();
+    ui.wait(400);
+    act(() => handle?.setBusy(true));
+    fireEvent.click(document.querySelector('[data-key="sheet-barrier"]')!);
+    expect(ui.router.handleBack()).toBe(true);
+    const panel = document.querySelector<HTMLElement>('[data-key="app-sheet"]')!;
+    Object.defineProperty(panel, "offsetHeight", { value: 300, configurable: true });
+    dragDown(panel, 280);
+    await flush();
+    ui.wait(400);
+    await flush();
+    expect(result).toBe("pending");
+    expect(panel.style.transform).toBe("none");
+    act(() => handle?.setBusy(false));
+    expect(ui.router.handleBack()).toBe(true);
+    await flush();
+    expect(result).toBeUndefined();
   });
 
   it.each([

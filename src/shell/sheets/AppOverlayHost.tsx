@@ -90,7 +90,9 @@ function OverlayLayer({ entry, overlay, view }: OverlayLayerProps) {
     };
   }, [top]);
 
-  const dismissible = overlay.dismissible;
+  const busy = useSyncExternalStore(overlay.busy.subscribe, () => overlay.busy.busy);
+  // A busy sheet does not even follow the finger.
+  const dismissible = overlay.dismissible && !busy;
   useEffect(() => {
     const sheet = sheetRef.current;
     if (!sheet || !dismissible || closing) return;

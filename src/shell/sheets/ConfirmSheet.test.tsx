@@ -99,7 +99,7 @@ describe("SignOutSheet", () => {
     ["Отмена", false],
   ])("%s closes it with %s", (name, value) => {
     const close = vi.fn();
-    render(<SignOutSheet sheet={{ close }} />);
+    render(<SignOutSheet sheet={{ close, setBusy: () => {} }} />);
     expect(screen.getByRole("heading", { name: "Выйти из аккаунта?" })).toBeTruthy();
     expect(screen.getByText("Вы выйдете из приложения на этом устройстве")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Выйти" }).dataset.style).toBe("soft");

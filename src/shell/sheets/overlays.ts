@@ -9,6 +9,34 @@ export const SNACK_DURATION_MS = 4000;
 export interface SheetHandle<T = unknown> {
   /** Closes this sheet with a value (none: dismissed); later calls do nothing. */
   close(value?: T): void;
+  /**
+   * While busy, neither the barrier, a drag down nor the back action closes the sheet, whatever its
+   * `dismissible`; its own buttons still can. For a sheet whose action runs on the server.
+   */
+  setBusy(busy: boolean): void;
+}
+
+/** The busy flag of one sheet, which its content switches and the host follows. */
+export class SheetBusyGuard {
+  #busy = false;
+  readonly #listeners = new Set<() => void>();
+
+  get busy(): boolean {
+    return this.#busy;
+  }
+
+  set(busy: boolean): void {
+    if (busy === this.#busy) return;
+    this.#busy = busy;
+    for (const listener of [...this.#listeners]) listener();
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  };
 }
 
 export type OverlayKind = "sheet" | "slideUp";
@@ -17,8 +45,9 @@ export type OverlayKind = "sheet" | "slideUp";
 export interface AppOverlay {
   readonly kind: OverlayKind;
   readonly render: (handle: SheetHandle<never>) => ReactNode;
-  /** Whether the barrier, a downward drag and the back action may close it. */
+  /** Whether the barrier, a downward drag and the back action may close it (while not busy). */
   readonly dismissible: boolean;
+  readonly busy: SheetBusyGuard;
   /** Accessible name of the barrier, when it is announced as a control. */
   readonly barrierLabel: string | null;
   readonly handle: SheetHandle<never>;
@@ -50,21 +79,24 @@ export function openOverlay<T>(
   const router = rootRouterOf(store);
   if (!router) return Promise.resolve(undefined);
   let key: string | null = null;
+  const busy = new SheetBusyGuard();
   const handle: SheetHandle<T> = {
     close: (value?: T) => {
       if (key !== null) router.closeOverlay(key, value);
     },
+    setBusy: (value) => busy.set(value),
   };
   const dismissible = options.dismissible ?? true;
   const overlay: AppOverlay = {
     kind: options.kind ?? "sheet",
     render: render as AppOverlay["render"],
     dismissible,
+    busy,
     barrierLabel: options.barrierLabel ?? null,
     handle: handle as SheetHandle<never>,
   };
   appOverlays.add(overlay);
-  const pushed = router.pushOverlay(overlay, { canDismiss: () => dismissible });
+  const pushed = router.pushOverlay(overlay, { canDismiss: () => dismissible && !busy.busy });
   key = pushed.key;
   return pushed.settled as Promise<T | undefined>;
 }
