@@ -91,7 +91,7 @@ describe("start-up, welcome and the demo", () => {
 
     // Signing out sits on the profile tab until its screen exists.
     await page.getByRole("button", { name: "Профиль" }).click();
-    await page.getByRole("button", { name: "Выйти" }).click();
+    await page.getByRole("button", { name: "Выйти", exact: true }).click();
     // The question comes first.
     await page.locator('[data-key="app-sheet"]').getByRole("button", { name: "Выйти" }).click();
     await welcomeShown(page);

@@ -251,7 +251,10 @@ describe("the shell of the four tabs", () => {
   it("opens a sheet over the bar, which a drag down closes, and the back action closes too", async () => {
     await tab(page, "Профиль").click();
     await waitForHash(page, "#/profile");
-    await page.locator('[data-key="profile-stand-in"]').getByRole("button", { name: "Выйти" }).click();
+    await page
+      .locator('[data-key="profile-stand-in"]')
+      .getByRole("button", { name: "Выйти", exact: true })
+      .click();
     const sheet = page.locator('[data-key="app-sheet"]');
     await sheet.getByRole("heading", { name: "Выйти из аккаунта?" }).waitFor();
     await settled(page, 400);
@@ -271,7 +274,10 @@ describe("the shell of the four tabs", () => {
     await sheet.waitFor({ state: "detached" });
     expect(await hash(page)).toBe("#/profile");
 
-    await page.locator('[data-key="profile-stand-in"]').getByRole("button", { name: "Выйти" }).click();
+    await page
+      .locator('[data-key="profile-stand-in"]')
+      .getByRole("button", { name: "Выйти", exact: true })
+      .click();
     await sheet.waitFor();
     await page.goBack();
     await sheet.waitFor({ state: "detached" });
