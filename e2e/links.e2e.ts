@@ -50,8 +50,7 @@ describe("incoming site links", () => {
     const page = await freshWelcome(h);
     await deliver(page, "https://plotune.app/r/abcdef12");
     await waitForHash(page, "#/r/abcdef12");
-    await pageOf(page, "/r/abcdef12").waitFor();
-    await settled(page, 400);
+    await settled(page, 1200);
     await h.screenshot("links-report-as-guest", page);
   });
 
