@@ -77,6 +77,8 @@ describe("now playing on the simulated server's stream", () => {
     notifier.subscribe(() => links.push(notifier.state.link));
     notifier.startLiveStream();
     await vi.waitFor(() => expect(sim.stream.openCount()).toBe(1));
+    // The server counts the connection before the app has read its head: wait until the app is live.
+    await vi.waitFor(() => expect(notifier.state.link).toBe(StreamLink.live));
     reconnects.emit();
     await vi.waitFor(() => expect(sim.stream.connections()).toHaveLength(2));
     await vi.waitFor(() => expect(sim.stream.openCount()).toBe(1));
