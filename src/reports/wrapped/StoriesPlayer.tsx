@@ -26,6 +26,9 @@ import {
 } from "./stories";
 import "./wrapped.css";
 
+/** Stories cross-fade over this long (at once in reduced mode). */
+const CROSS_FADE_MS = 250;
+
 /** How long a press lasts before it is a hold rather than a tap. */
 const LONG_PRESS_MS = 500;
 
@@ -248,6 +251,9 @@ export function StoriesPlayer({ summary, years, onSelectYear, onClose, onShare }
   const scheduler = useFrameScheduler();
   const [playback] = useState(() => new StoryPlayback(stories.length, scheduler));
   const [index, setIndex] = useState(0);
+  /** The story fading out under the new one. */
+  const [leaving, setLeaving] = useState<number | null>(null);
+  const shownIndex = useRef(0);
   const lifecycle = useAtomValue(appLifecycleProvider);
   const screenReader = useAtomValue(screenReaderProvider);
   const motion = useMotionMode();
@@ -260,7 +266,19 @@ export function StoriesPlayer({ summary, years, onSelectYear, onClose, onShare }
 
   useEffect(() => {
     mounted.current = true;
-    const offIndex = playback.onIndex(setIndex);
+    let fade: ReturnType<typeof setTimeout> | undefined;
+    const offIndex = playback.onIndex((next) => {
+      const before = shownIndex.current;
+      shownIndex.current = next;
+      setIndex(next);
+      clearTimeout(fade);
+      if (before === next || playback.reduced) {
+        setLeaving(null);
+        return;
+      }
+      setLeaving(before);
+      fade = setTimeout(() => setLeaving(null), CROSS_FADE_MS);
+    });
     const offTick = playback.progress.onTick((value) => {
       const current = segments.current?.children[playback.index] as HTMLElement | undefined;
       current?.style.setProperty("--pt-fill", String(value));
@@ -272,6 +290,7 @@ export function StoriesPlayer({ summary, years, onSelectYear, onClose, onShare }
     );
     return () => {
       mounted.current = false;
+      clearTimeout(fade);
       // A player that leaves the screen stands still; it holds no frame while away.
       playback.setAppInactive(true);
       offIndex();
@@ -322,12 +341,22 @@ export function StoriesPlayer({ summary, years, onSelectYear, onClose, onShare }
 
   return (
     <div className="pt-wrapped-player" data-key="wrapped-player" data-reduced={reduced}>
+      {leaving !== null && stories[leaving] !== undefined ? (
+        <div key={`out-${leaving}`} className="pt-story-leaving" aria-hidden="true">
+          <div className="pt-story__backdrop" data-kind={stories[leaving]} />
+          <div className="pt-story__content">
+            <div className="pt-story__inner">
+              <StoryContent kind={stories[leaving] ?? "summary"} s={summary} />
+            </div>
+          </div>
+        </div>
+      ) : null}
       <div
         key={index}
         className="pt-story"
         data-kind={kind}
         data-index={index}
-        style={{ animationDuration: reduced ? "0ms" : "250ms" }}
+        style={{ animationDuration: reduced ? "0ms" : `${CROSS_FADE_MS}ms` }}
       >
         <div className="pt-story__backdrop" data-kind={kind} aria-hidden="true" />
         <section
