@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
-import { render } from "@testing-library/react";
+import { act, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import { describe, expect, it } from "vitest";
+import { ApiError } from "../../core/apiError";
 import { createContainer } from "../../core/container";
 import { jsonRoot } from "../../core/json";
 import { HistoryScreen } from "./HistoryScreen";
 import { type HistoryApi, historyApiProvider, parseHistoryPage } from "./historyModels";
-import { historyAccountIdProvider } from "./historyNotifier";
+import { historyAccountIdProvider, historyProvider } from "./historyNotifier";
 
 const play = (id: string) => ({
   id,
@@ -37,6 +38,45 @@ describe("HistoryScreen", () => {
     );
     await view.findByText("Это всё");
     expect(offsets).toEqual([0, 1, 2]);
+    view.unmount();
+  });
+
+  it("mutes a skipped play, offers no filter with one service, and shows a failed refresh over the days", async () => {
+    let fail = false;
+    const api = {
+      fetchHistory: async () => {
+        if (fail) throw new ApiError(0, "NETWORK_ERROR", "нет сети");
+        return parseHistoryPage(
+          jsonRoot({
+            items: [
+              play("ok"),
+              { ...play("skip"), qualified: false, endState: "skipped", provider: "soundcloud" },
+            ],
+            total: 2,
+          }),
+        );
+      },
+      fetchIntegrations: async () => ({ items: [{ provider: "yandex", linked: true }] }),
+    } as unknown as HistoryApi;
+    const container = createContainer();
+    container.set(historyApiProvider, api);
+    container.set(historyAccountIdProvider, "acc");
+    const view = render(
+      <Provider store={container}>
+        <HistoryScreen onBack={() => {}} />
+      </Provider>,
+    );
+    await view.findByText("Это всё");
+    const dimmed = view.container.querySelectorAll('[data-key="history-entry-dimmed"]');
+    expect(dimmed).toHaveLength(1);
+    expect(dimmed[0]!.textContent).toContain("пропущен");
+    expect(view.queryByRole("group", { name: "Источник" })).toBeNull();
+    fail = true;
+    await act(() => container.get(historyProvider).refresh());
+    expect(view.getByRole("status", { name: /Не удалось обновить/ }).getAttribute("aria-label")).toBe(
+      "Не удалось обновить. Проверь подключение к интернету и попробуй ещё раз.",
+    );
+    expect(view.container.querySelectorAll('[data-key="history-row"]')).toHaveLength(2);
     view.unmount();
   });
 });

@@ -1,7 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { localDate } from "../../core/calendarDay";
 import type { ActivityBucket } from "./insightsModels";
-import { buildHeatmap, changePercent, heatmapCaption, heatmapDayText } from "./insightTexts";
+import {
+  buildHeatmap,
+  changeArrowText,
+  changePercent,
+  changeWordText,
+  comparisonPeriodLabel,
+  heatmapCaption,
+  heatmapDayText,
+  streakMetrics,
+} from "./insightTexts";
 
 // Wednesday, 14 January 2026.
 const TODAY = localDate(2026, 1, 14);
@@ -123,5 +132,41 @@ describe("changePercent", () => {
     [200, 200, 0],
   ])("%d against %d → %s", (current, previous, change) => {
     expect(changePercent(current, previous)).toBe(change);
+  });
+});
+
+describe("comparison texts", () => {
+  it.each([
+    [150, 200, "▼ 25%", "меньше на 25%"],
+    [40, 20, "▲ 100%", "больше на 100%"],
+    [20, 20, "= столько же", "столько же"],
+  ])("%d against %d", (current, previous, arrow, words) => {
+    const change = changePercent(current, previous);
+    expect(changeArrowText(change)).toBe(arrow);
+    expect(changeWordText(change!)).toBe(words);
+  });
+
+  it("shows no change without a previous figure, and names no period for lifetime", () => {
+    expect(changeArrowText(changePercent(10, 0))).toBeUndefined();
+    expect(comparisonPeriodLabel("lifetime")).toBeUndefined();
+    expect(comparisonPeriodLabel("7d")).toBe("к прошлой неделе");
+    expect(comparisonPeriodLabel("90d")).toBe("к прошлому периоду");
+  });
+
+  it("streaks without a busiest day or longest dates carry no notes there", () => {
+    const metrics = streakMetrics({
+      current: 2,
+      longest: 5,
+      longestFrom: undefined,
+      longestTo: undefined,
+      busiestDay: undefined,
+      totalActiveDays: 9,
+    });
+    expect(metrics.map((m) => [m.label, m.value, m.note])).toEqual([
+      ["Текущая серия", "2", "дня подряд"],
+      ["Самая длинная серия", "5", undefined],
+      ["Рекордный день", "—", undefined],
+      ["Активных дней", "9", "с музыкой"],
+    ]);
   });
 });

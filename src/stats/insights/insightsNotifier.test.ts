@@ -152,6 +152,25 @@ describe("InsightsNotifier", () => {
   });
 });
 
+describe("retryInsightSlot", () => {
+  it("puts only that section back to loading and asks for it alone", async () => {
+    const { notifier, calls, answerAll } = setup();
+    await flush();
+    calls.find((c) => c.kind === "streaks")!.reject(new ApiError(500, "INTERNAL_ERROR", ""));
+    calls.splice(
+      calls.findIndex((c) => c.kind === "streaks"),
+      1,
+    );
+    answerAll();
+    await flush();
+    expect(notifier.state.streaks.kind).toBe("error");
+    notifier.retryInsightSlot("streaks");
+    expect(notifier.state.streaks.kind).toBe("loading");
+    expect(notifier.state.compare.kind).toBe("data");
+    expect(kinds(calls)).toEqual(["streaks"]);
+  });
+});
+
 describe("insights records", () => {
   it.each([
     ["a comparison without previous", () => parseSummaryComparison(jsonRoot(summary)), true],
