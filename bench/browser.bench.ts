@@ -1,0 +1,302 @@
+// The app in Debian's Chromium against a blank Vite + React page built with the same versions and
+// served the same way: the first route's size and contents, cold start to the welcome, demo press to
+// the home's figures, and late frames while the tops list is scrolled. Phone viewport, HTTP cache off,
+// 4× CPU slow-down through the DevTools protocol, a fresh context per run, runs interleaved, medians.
+import { readFileSync } from "node:fs";
+import path from "node:path";
+import { gzipSync } from "node:zlib";
+import react from "@vitejs/plugin-react";
+import { type BrowserContext, type CDPSession, chromium, type Page } from "playwright-core";
+import { build } from "vite";
+import { chromiumPath, PHONE, ROOT } from "../e2e/harness";
+import { startSimServer } from "../sim/server/server";
+import { type BenchResult, median } from "./stats";
+
+const OUT = path.join(ROOT, "bench", ".out");
+const RUNS = Number(process.env.BENCH_RUNS ?? 9);
+const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3);
+const CPU_SLOWDOWN = 4;
+const FRAME_MS = 1000 / 60;
+
+async function buildApp(mode: "production" | "test", outDir: string): Promise<void> {
+  await build({
+    root: ROOT,
+    configFile: path.join(ROOT, "vite.config.ts"),
+    mode,
+    logLevel: "silent",
+    // Maps only to tell what the first route holds; the release build itself writes none.
+    build: { outDir, emptyOutDir: true, sourcemap: mode === "production" },
+  });
+}
+
+async function buildBlank(outDir: string): Promise<void> {
+  await build({
+    root: path.join(ROOT, "bench", "blank"),
+    configFile: false,
+    plugins: [react()],
+    base: "./",
+    logLevel: "silent",
+    build: { outDir, emptyOutDir: true, target: "chrome110" },
+  });
+}
+
+// --- The first route ----------------------------------------------------------------------------
+
+interface FirstRoute {
+  readonly files: readonly string[];
+  readonly gzipBytes: number;
+  readonly screens: readonly string[];
+  readonly groups: ReadonlyArray<readonly [string, number]>;
+}
+
+function firstRoute(dir: string): FirstRoute {
+  const html = readFileSync(path.join(dir, "index.html"), "utf8");
+  const files = [
+    ...html.matchAll(/<script[^>]+type="module"[^>]+src="([^"]+)"/g),
+    ...html.matchAll(/<link[^>]+rel="modulepreload"[^>]+href="([^"]+)"/g),
+  ].map((m) => m[1]!.replace(/^\.\//, ""));
+  let gzipBytes = 0;
+  const sources = new Map<string, number>();
+  for (const file of files) {
+    const code = readFileSync(path.join(dir, file));
+    gzipBytes += gzipSync(code, { level: 9 }).length;
+    const map = JSON.parse(readFileSync(path.join(dir, `${file}.map`), "utf8")) as {
+      sources: string[];
+      sourcesContent?: (string | null)[];
+    };
+    map.sources.forEach((source, i) => {
+      const name = path.relative(ROOT, path.resolve(dir, path.dirname(file), source));
+      sources.set(name, (map.sourcesContent?.[i] ?? "").length);
+    });
+  }
+  const screens = [...sources.keys()]
+    .filter((s) => /(Screen|StandIn|standIns|placeholderScreens|AppShell|Gallery)\w*\.tsx$/.test(s))
+    .map((s) => path.basename(s, ".tsx"));
+  const groupOf = (s: string) =>
+    s.startsWith("node_modules/")
+      ? `node_modules/${s.split("/")[1]?.startsWith("@") ? s.split("/").slice(1, 3).join("/") : s.split("/")[1]}`
+      : s
+          .split("/")
+          .slice(0, s.startsWith("src/shell/") ? 3 : 2)
+          .join("/");
+  const groups = new Map<string, number>();
+  for (const [s, size] of sources) groups.set(groupOf(s), (groups.get(groupOf(s)) ?? 0) + size);
+  const sorted = [...groups.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8);
+  return { files, gzipBytes, screens, groups: sorted };
+}
+
+// --- Chromium -----------------------------------------------------------------------------------
+
+// Runs in the page before its scripts: marks when a selector first shows (the animation frame that
+// paints it), when the demo is pressed, and keeps every frame's time while asked to.
+const PAGE_PROBE = `
+  window.__bench = { shown: {}, frames: [], sampling: false };
+  window.__benchWatch = (name, selector) => {
+    const check = () => {
+      if (window.__bench.shown[name] !== undefined || !document.querySelector(selector)) return false;
+      requestAnimationFrame((ts) => { window.__bench.shown[name] ??= ts; });
+      return true;
+    };
+    if (check()) return;
+    const mo = new MutationObserver(() => { if (check()) mo.disconnect(); });
+    mo.observe(document, { childList: true, subtree: true, characterData: true });
+  };
+  document.addEventListener("click", (e) => { window.__bench.press ??= e.timeStamp; }, true);
+  window.__benchFrames = (on) => {
+    window.__bench.sampling = on;
+    if (!on) return;
+    window.__bench.frames = [];
+    const tick = (ts) => { if (!window.__bench.sampling) return; window.__bench.frames.push(ts); requestAnimationFrame(tick); };
+    requestAnimationFrame(tick);
+  };
+`;
+
+interface Probe {
+  shown: Record<string, number>;
+  frames: number[];
+  press?: number;
+}
+
+async function slowContext(browser: import("playwright-core").Browser, baseURL: string) {
+  const context = await browser.newContext({ ...PHONE, baseURL });
+  await context.addInitScript(PAGE_PROBE);
+  const page = await context.newPage();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
+  await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
+  return { context, page, cdp };
+}
+
+const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
+
+async function waitShown(page: Page, name: string, selector: string, timeout = 60_000): Promise<number> {
+  await page.evaluate(
+    ([n, s]) => (window as unknown as { __benchWatch: (n: string, s: string) => void }).__benchWatch(n!, s!),
+    [name, selector],
+  );
+  await page.waitForFunction(
+    (n) => (window as unknown as { __bench: Probe }).__bench.shown[n] !== undefined,
+    name,
+    {
+      timeout,
+    },
+  );
+  return (await probe(page)).shown[name]!;
+}
+
+/** Share of the frames that should have been shown during the sampled span but were not. */
+function lateShare(frames: readonly number[]): number {
+  if (frames.length < 2) return Number.NaN;
+  let expected = 0;
+  let missed = 0;
+  for (let i = 1; i < frames.length; i++) {
+    const slots = Math.max(1, Math.round((frames[i]! - frames[i - 1]!) / FRAME_MS));
+    expected += slots;
+    missed += slots - 1;
+  }
+  return missed / expected;
+}
+
+async function scrollFrames(page: Page, cdp: CDPSession, x: number, y: number, source: "touch" | "mouse") {
+  await page.evaluate(() =>
+    (window as unknown as { __benchFrames: (on: boolean) => void }).__benchFrames(true),
+  );
+  await cdp.send("Input.synthesizeScrollGesture", {
+    x,
+    y,
+    yDistance: -2400,
+    speed: 1200,
+    gestureSourceType: source,
+    repeatCount: 1,
+  });
+  await page.evaluate(() =>
+    (window as unknown as { __benchFrames: (on: boolean) => void }).__benchFrames(false),
+  );
+  return lateShare((await probe(page)).frames);
+}
+
+const glassLevels = (page: Page) =>
+  page.evaluate(() =>
+    [...document.querySelectorAll("[data-glass-level]")].map((el) => el.getAttribute("data-glass-level")),
+  );
+
+const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
+const ms = (n: number) => `${n.toFixed(0)} ms`;
+const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
+
+export async function benchBrowser(): Promise<BenchResult> {
+  const releaseDir = path.join(OUT, "release");
+  const testDir = path.join(OUT, "test");
+  const blankDir = path.join(OUT, "blank");
+  await buildApp("production", releaseDir);
+  await buildApp("test", testDir);
+  await buildBlank(blankDir);
+  const route = firstRoute(releaseDir);
+
+  const app = await startSimServer({ port: 0, staticDir: testDir, seed: 1 });
+  const blank = await startSimServer({ port: 0, staticDir: blankDir, seed: 1 });
+  const browser = await chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      "--disable-background-networking",
+      "--no-first-run",
+      "--disable-quic",
+      "--enable-unsafe-swiftshader",
+    ],
+  });
+  const welcome: number[] = [];
+  const blankStart: number[] = [];
+  const demo: number[] = [];
+  const startRatios: number[] = [];
+  const demoRatios: number[] = [];
+  const contexts: BrowserContext[] = [];
+  try {
+    for (let run = 0; run < RUNS; run++) {
+      // Interleaved: each pair shares the machine's state of the moment.
+      const b = await slowContext(browser, blank.url);
+      contexts.push(b.context);
+      await b.page.goto("/");
+      const blankAt = await waitShown(b.page, "text", "[data-bench-text]");
+      await b.context.close();
+
+      const a = await slowContext(browser, app.url);
+      contexts.push(a.context);
+      await a.page.goto("/");
+      const welcomeAt = await waitShown(a.page, "welcome", ".pt-welcome__heading");
+      // A person reads the page before pressing: the shell's chunks have arrived by then.
+      await a.page.waitForLoadState("networkidle");
+      await a.page.getByRole("button", { name: "Посмотреть без аккаунта" }).click();
+      const figuresAt = await waitShown(a.page, "figures", '[data-key="home-summary-figure"]');
+      const pressAt = (await probe(a.page)).press ?? Number.NaN;
+      await a.context.close();
+
+      blankStart.push(blankAt);
+      welcome.push(welcomeAt);
+      demo.push(figuresAt - pressAt);
+      startRatios.push(ratio(welcomeAt, blankAt));
+      demoRatios.push(ratio(figuresAt - pressAt, blankAt));
+    }
+
+    const scroll: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
+    const plain: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
+    const steppedDown: string[] = [];
+    for (let run = 0; run < SCROLL_RUNS; run++) {
+      for (const source of ["touch", "mouse"] as const) {
+        const l = await slowContext(browser, blank.url);
+        await l.page.goto("/#list");
+        await l.page.locator("[data-bench-list]").waitFor();
+        plain[source].push(await scrollFrames(l.page, l.cdp, 195, 600, source));
+        await l.context.close();
+
+        const a = await slowContext(browser, app.url);
+        await a.page.goto("/");
+        await a.page.getByRole("button", { name: "Посмотреть без аккаунта" }).click();
+        await a.page.locator('[data-key="home-screen"][data-state="loaded"]').waitFor({ timeout: 60_000 });
+        await a.page.locator(".pt-nav-bar").getByRole("button", { name: "Топы" }).click();
+        await a.page
+          .locator('[data-key="tops-screen"] [data-key="tops-podium"]')
+          .waitFor({ timeout: 60_000 });
+        await a.page.waitForTimeout(1_000);
+        const before = await glassLevels(a.page);
+        scroll[source].push(await scrollFrames(a.page, a.cdp, 195, 600, source));
+        await a.page.waitForTimeout(300);
+        const after = await glassLevels(a.page);
+        if (before.some((level, i) => level === "full" && after[i] !== "full")) steppedDown.push(source);
+        await a.context.close();
+      }
+    }
+
+    const goal = (ok: boolean) => (ok ? "met" : "missed");
+    const startRatio = median(startRatios);
+    const demoRatio = median(demoRatios);
+    const touch = median(scroll.touch);
+    const wheel = median(scroll.mouse);
+    const kb = route.gzipBytes / 1000;
+    const onlyWelcome = route.screens.every((s) => s === "WelcomeScreen" || s === "SplashScreen");
+    return {
+      name: "browser",
+      lines: [
+        `first route (release build): ${route.files.join(", ")}`,
+        `  JS gzipped: ${kb.toFixed(1)} kB (goal ≤ 150: ${goal(kb <= 150)})`,
+        `  screens in it: ${route.screens.join(", ") || "none"} (goal: the welcome's only: ${goal(onlyWelcome)})`,
+        `  largest parts (source chars): ${route.groups.map(([g, n]) => `${g} ${(n / 1000).toFixed(0)}k`).join(", ")}`,
+        `timings: test build (talks to the simulated server), ${CPU_SLOWDOWN}× CPU, cache off, ${RUNS} interleaved runs`,
+        `  blank page text shown:        median ${ms(median(blankStart))}`,
+        `  welcome shown:                median ${ms(median(welcome))}`,
+        `  demo press to home figures:   median ${ms(median(demo))}`,
+        `  welcome / blank:              median ${startRatio.toFixed(2)} (goal ≤ 1.5: ${goal(startRatio <= 1.5)})`,
+        `  demo to figures / blank:      median ${demoRatio.toFixed(2)} (goal ≤ 2.5: ${goal(demoRatio <= 2.5)})`,
+        `scrolling the tops list, ${SCROLL_RUNS} runs each, late frames (plain list of 200 rows alongside):`,
+        `  by touch: median ${pct(touch)} (plain ${pct(median(plain.touch))}; goal ≤ 5 %: ${goal(touch <= 0.05)})`,
+        `  by wheel: median ${pct(wheel)} (plain ${pct(median(plain.mouse))}; goal ≤ 5 %: ${goal(wheel <= 0.05)})`,
+        `  glass stepped down: ${steppedDown.length === 0 ? "never" : `in ${steppedDown.length} runs (${steppedDown.join(", ")})`}`,
+      ],
+    };
+  } finally {
+    for (const c of contexts) await c.close().catch(() => undefined);
+    await browser.close();
+    await app.close();
+    await blank.close();
+  }
+}
