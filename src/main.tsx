@@ -3,10 +3,10 @@ import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot";
 import { installErrorHooks, rootErrorCallbacks } from "./app/errorHooks";
-import { startAppServices } from "./app/services";
 import { createContainer } from "./core/container";
 import { loadGlassProgram } from "./shell/glass/program";
 import { preloadScreens } from "./shell/router/appRoutes";
+import { routerProvider } from "./shell/router/routerProvider";
 
 // Errors of the very first frame are already reported.
 installErrorHooks();
@@ -38,15 +38,25 @@ async function start(): Promise<void> {
     mount(<SocialGallery />);
     return;
   }
-  startAppServices(container);
+  // The router (with the restore of the stored session it asks for) is all the first frame needs;
+  // held here for the whole run, so a remount of the view never builds a second one.
+  container.sub(routerProvider, () => {});
+  container.get(routerProvider);
   mount(<AppRoot />);
-  // After the first frame is painted (the task after its animation frame), fetch the signed-in
-  // shell, so the demo press or a stored session never waits for its chunk, then the sign-in pages.
+  // After the first frame is painted (the task after its animation frame): the run-long services,
+  // which follow the auth state from whatever it is by then, from a chunk of their own; then the
+  // signed-in shell, so the demo press or a stored session never waits for its chunk, then the
+  // sign-in pages.
   const whenIdle = (task: () => void) =>
     typeof requestIdleCallback === "function"
       ? requestIdleCallback(task, { timeout: 2_000 })
       : setTimeout(task, 0);
-  requestAnimationFrame(() => setTimeout(() => void preloadScreens(whenIdle), 0));
+  requestAnimationFrame(() =>
+    setTimeout(() => {
+      void import("./app/services").then(({ startAppServices }) => startAppServices(container));
+      void preloadScreens(whenIdle);
+    }, 0),
+  );
 }
 
 void start();
