@@ -24,7 +24,8 @@ describe("start-up, welcome and the demo", () => {
   });
 
   it("shows the splash while the stored session is read, then the welcome page for a guest", async () => {
-    const page = await freshApp(h, { [READ_DELAY_KEY]: "1500" });
+    // Long enough for the checks below on a busy machine: the shell's chunks load behind the splash.
+    const page = await freshApp(h, { [READ_DELAY_KEY]: "3000" });
     const splash = page.locator('[data-screen="splash"]');
     await splash.waitFor();
     expect(await page.evaluate(() => location.hash)).toBe("#/splash");
