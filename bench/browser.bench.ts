@@ -123,10 +123,28 @@ async function slowContext(browser: import("playwright-core").Browser, baseURL: 
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
+  await cdp.send("Performance.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
   return { context, page, cdp };
 }
+
+const COST_METRICS = ["ScriptDuration", "LayoutDuration", "RecalcStyleDuration", "TaskDuration"] as const;
+type Costs = Record<(typeof COST_METRICS)[number], number>;
+
+/** The main thread's time so far in script, layout, style and tasks in all, ms (at the slowed CPU). */
+async function costs(cdp: CDPSession): Promise<Costs> {
+  const { metrics } = (await cdp.send("Performance.getMetrics")) as {
+    metrics: { name: string; value: number }[];
+  };
+  const of = (name: string) => (metrics.find((m) => m.name === name)?.value ?? Number.NaN) * 1000;
+  return Object.fromEntries(COST_METRICS.map((name) => [name, of(name)])) as Costs;
+}
+
+const costLine = (all: readonly Costs[]) =>
+  COST_METRICS.map((name) => `${name.replace("Duration", "")} ${ms(median(all.map((c) => c[name])))}`).join(
+    ", ",
+  );
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
 
@@ -211,6 +229,8 @@ export async function benchBrowser(): Promise<BenchResult> {
   const startRatios: number[] = [];
   const demoRatios: number[] = [];
   const contexts: BrowserContext[] = [];
+  const blankCosts: Costs[] = [];
+  const welcomeCosts: Costs[] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
       // Interleaved: each pair shares the machine's state of the moment.
@@ -218,12 +238,14 @@ export async function benchBrowser(): Promise<BenchResult> {
       contexts.push(b.context);
       await b.page.goto("/");
       const blankAt = await waitShown(b.page, "text", "[data-bench-text]");
+      blankCosts.push(await costs(b.cdp));
       await b.context.close();
 
       const a = await slowContext(browser, app.url);
       contexts.push(a.context);
       await a.page.goto("/");
       const welcomeAt = await waitShown(a.page, "welcome", ".pt-welcome__heading");
+      welcomeCosts.push(await costs(a.cdp));
       // A person reads the page before pressing: the shell's chunks have arrived by then.
       await a.page.waitForLoadState("networkidle");
       await a.page.getByRole("button", { name: "Посмотреть без аккаунта" }).click();
@@ -286,6 +308,8 @@ export async function benchBrowser(): Promise<BenchResult> {
         `  welcome shown:                median ${ms(median(welcome))}`,
         `  demo press to home figures:   median ${ms(median(demo))}`,
         `  welcome / blank:              median ${startRatio.toFixed(2)} (goal ≤ 1.5: ${goal(startRatio <= 1.5)})`,
+        `  main thread until the welcome: ${costLine(welcomeCosts)}`,
+        `  main thread until blank text:  ${costLine(blankCosts)}`,
         `  demo to figures / blank:      median ${demoRatio.toFixed(2)} (goal ≤ 2.5: ${goal(demoRatio <= 2.5)})`,
         `scrolling the tops list, ${SCROLL_RUNS} runs each, late frames (plain list of 200 rows alongside):`,
         `  by touch: median ${pct(touch)} (plain ${pct(median(plain.touch))}; goal ≤ 5 %: ${goal(touch <= 0.05)})`,

@@ -3,7 +3,7 @@ import { appLifecycleProvider } from "../../platform/lifecycle/provider";
 import { containerOf, type Disposable } from "../container";
 import { type AuthLinkBridge, authLinkBridgeProvider } from "./authLink";
 import { containerLifetimeProvider } from "./lifetime";
-import { type SoundCloudLoginNotifier, soundCloudLoginProvider } from "./soundcloud";
+import type { SoundCloudLoginNotifier } from "./soundcloud";
 
 /**
  * Hands every collected link to the SoundCloud login and tells it when the app comes back to the
@@ -13,11 +13,18 @@ import { type SoundCloudLoginNotifier, soundCloudLoginProvider } from "./soundcl
 export class AuthLinkRelay implements Disposable {
   readonly #stops: Array<() => void> = [];
 
-  constructor(bridge: AuthLinkBridge, login: () => SoundCloudLoginNotifier, lifecycle: AppLifecycle) {
-    this.#stops.push(bridge.subscribe((link) => void login().handleAuthLink(link)));
+  constructor(
+    bridge: AuthLinkBridge,
+    login: () => SoundCloudLoginNotifier | Promise<SoundCloudLoginNotifier>,
+    lifecycle: AppLifecycle,
+  ) {
+    this.#stops.push(
+      bridge.subscribe((link) => void Promise.resolve(login()).then((l) => l.handleAuthLink(link))),
+    );
     this.#stops.push(
       lifecycle.subscribe((state) => {
-        if (state === AppLifecycleState.resumed) login().resumeGraceCheck();
+        if (state === AppLifecycleState.resumed)
+          void Promise.resolve(login()).then((l) => l.resumeGraceCheck());
       }),
     );
   }
@@ -32,7 +39,8 @@ export const authLinkRelayProvider = containerLifetimeProvider((get) => {
   const container = containerOf(get);
   return new AuthLinkRelay(
     get(authLinkBridgeProvider),
-    () => container.get(soundCloudLoginProvider),
+    // The login's code loads with the first link or return to the front, not with the app's start.
+    () => import("./soundcloud").then((m) => container.get(m.soundCloudLoginProvider)),
     get(appLifecycleProvider),
   );
 });

@@ -52,13 +52,19 @@ const standIns =
 
 /**
  * Fetches the signed-in shell with its first two tabs, so entering it waits for no chunk, then (in
- * an idle moment) the two sign-in pages the welcome opens.
+ * an idle moment) the two sign-in pages the welcome opens and the shell's other two tabs.
  */
 export async function preloadScreens(whenIdle: (task: () => void) => void): Promise<void> {
   await Promise.all([ShellRoot.preload(), HomeScreen.preload(), TopsScreen.preload()]);
   // Evaluating them competes with whatever runs now (the home's first load), so it waits its turn.
   await new Promise<void>((resolve) => whenIdle(resolve));
-  await Promise.all([YandexLoginScreen.preload(), SoundCloudLoginScreen.preload()]);
+  await Promise.all([
+    YandexLoginScreen.preload(),
+    SoundCloudLoginScreen.preload(),
+    // The shell's other two tabs.
+    standIns?.Search.preload(),
+    standIns?.Profile.preload(),
+  ]);
 }
 
 /** Back of a page that may be the only one (opened from a link): pop when possible, else home. */
