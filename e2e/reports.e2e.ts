@@ -42,7 +42,8 @@ async function signedIn(h: AppHarness, accountId: string): Promise<Page> {
   // This account has not yet accepted the current documents.
   const accept = page.getByRole("button", { name: "Принимаю" });
   if (
-    await accept.waitFor({ timeout: 4000 }).then(
+    // Generous: on a busy machine the question can take seconds, and missing it leaves the app behind it.
+    await accept.waitFor({ timeout: 15_000 }).then(
       () => true,
       () => false,
     )
