@@ -1,6 +1,7 @@
 import { useMemo, useRef } from "react";
 import { cubicBezier, EASE_OUT_CUBIC } from "../shell/motion/curves";
 import { useOneShotReveal } from "../shell/motion/useOneShotReveal";
+import "../shell/charts/charts.css";
 import "./hoursChart.css";
 
 export const HOURS_CHART_HEIGHT = 96;
@@ -169,9 +170,9 @@ export function HoursChart({ hours, emptyText }: HoursChartProps) {
             />
           );
         })}
-        {hasData ? null : <p className="pt-hours-chart__empty-text">{emptyText}</p>}
+        {hasData ? null : <p className="pt-chart-empty-text">{emptyText}</p>}
       </div>
-      <div className="pt-hours-chart__axis" aria-hidden="true">
+      <div className="pt-chart-labels pt-hours-chart__axis" aria-hidden="true">
         <span style={{ left: 0 }}>0:00</span>
         {/* Centred over the bar of hour 12, half a slot right of the middle. */}
         <span style={{ left: pct(12.5 / HOURS), transform: "translateX(-50%)" }}>12:00</span>

@@ -181,7 +181,7 @@ export function BarSeriesChart({
             />
           </div>
         ))}
-        {hasData ? null : <p className="pt-series-chart__empty-text">{emptyText}</p>}
+        {hasData ? null : <p className="pt-chart-empty-text">{emptyText}</p>}
       </div>
       {hasData && bars.length > 0 ? <SeriesLabels bars={bars} every={labelEveryBar} /> : null}
     </div>
@@ -192,7 +192,7 @@ function SeriesLabels({ bars, every }: { readonly bars: readonly ChartBar[]; rea
   const count = bars.length;
   if (every && count <= 8) {
     return (
-      <div className="pt-series-chart__labels pt-series-chart__labels--every" aria-hidden="true">
+      <div className="pt-chart-labels pt-series-chart__labels--every" aria-hidden="true">
         {bars.map((bar, j) => (
           // biome-ignore lint/suspicious/noArrayIndexKey: one label per bar, in the bars' order
           <span key={j} className="pt-series-chart__label">
@@ -205,7 +205,7 @@ function SeriesLabels({ bars, every }: { readonly bars: readonly ChartBar[]; rea
   const middle = Math.floor((count - 1) / 2);
   const place = middleLabelPlace(middle, count);
   return (
-    <div className="pt-series-chart__labels" aria-hidden="true">
+    <div className="pt-chart-labels pt-series-chart__labels" aria-hidden="true">
       <span className="pt-series-chart__label" style={{ left: 0 }}>
         {bars[0]?.label}
       </span>
