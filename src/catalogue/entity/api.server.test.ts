@@ -150,6 +150,23 @@ describe("the entity page's requests", () => {
     expect(await api.fetchEntityTotals("tracks", unplayed)).toMatchObject({ plays: 0, ms: 0 });
   });
 
+  it("find no catalogue card for a track known only from an upload's texts, but count its plays", async () => {
+    const data = demoDataOf(server);
+    data.addPlays(DEMO_ACCOUNT_ID, [
+      {
+        provider: "yandex",
+        startedAt: NOW - 3_600_000,
+        playedMs: 200_000,
+        title: "Своя песня",
+        artists: ["Никто"],
+      },
+    ]);
+    const uploaded = [...data.catalogue.tracks.values()].find((t) => t.title === "Своя песня")!;
+    const card = await api.fetchEntityCard("tracks", uploaded.id).catch((e) => e);
+    expect([card.status, card.code]).toEqual([404, "ENTITY_NOT_FOUND"]);
+    expect(await api.fetchEntityTotals("tracks", uploaded.id)).toMatchObject({ plays: 1, ms: 200_000 });
+  });
+
   it.each([
     [
       "a detail whose entity has a singular kind",
