@@ -86,13 +86,13 @@ export const TOP_DEFAULT_LIMIT = 50;
 export const HISTORY_MAX_LIMIT = 100;
 export const HISTORY_DEFAULT_LIMIT = 50;
 
-function queryValue(query: Query | undefined, key: string): string | null {
+export function queryValue(query: Query | undefined, key: string): string | null {
   if (!query) return null;
   if (query instanceof URLSearchParams) return query.get(key);
   return query[key] ?? null;
 }
 
-function intParam(query: Query | undefined, key: string, fallback: number): number {
+export function intParam(query: Query | undefined, key: string, fallback: number): number {
   const text = queryValue(query, key);
   if (text === null || text.trim() === "") return fallback;
   const value = Number(text);
@@ -103,7 +103,7 @@ function intParam(query: Query | undefined, key: string, fallback: number): numb
 
 const INSTANT_PATTERN = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(?::\d{2}(?:\.\d{1,9})?)?(?:Z|[+-]\d{2}:?\d{2})$/;
 
-function instantParam(query: Query | undefined, key: string): number | null {
+export function instantParam(query: Query | undefined, key: string): number | null {
   const text = queryValue(query, key);
   if (text === null || text === "") return null;
   const value = INSTANT_PATTERN.test(text) ? Date.parse(text) : Number.NaN;

@@ -2,11 +2,15 @@
 // tracks, genre tracks and top listeners, computed from the demo plays in the request's zone.
 import {
   type AccountAnswerParams,
+  accountOrThrow,
   accountTally,
   DemoRequestError,
-  ENVELOPE_MARKER,
+  enveloped,
   globalTally,
+  instantParam,
+  intParam,
   type Query,
+  queryValue,
   requestTimeZone,
   windowOfQuery,
 } from "./answers";
@@ -49,7 +53,6 @@ import {
   isoWeekday,
   localDateAt,
   localHourAt,
-  localIsoAt,
   MS_PER_DAY,
   startOfLocalDay,
 } from "./zone";
@@ -76,21 +79,6 @@ const SINGULAR_KINDS: Readonly<Record<string, TopKind>> = {
   genre: "genres",
 };
 
-export function queryValue(query: Query | undefined, key: string): string | null {
-  if (!query) return null;
-  if (query instanceof URLSearchParams) return query.get(key);
-  return query[key] ?? null;
-}
-
-export function intParam(query: Query | undefined, key: string, fallback: number): number {
-  const text = queryValue(query, key);
-  if (text === null || text.trim() === "") return fallback;
-  const value = Number(text);
-  if (!Number.isFinite(value))
-    throw new DemoRequestError(400, "VALIDATION_ERROR", `неверное значение ${key}`);
-  return Math.trunc(value);
-}
-
 export function choiceParam<T extends string>(
   query: Query | undefined,
   key: string,
@@ -105,27 +93,11 @@ export function choiceParam<T extends string>(
   return text as T;
 }
 
-function instantParam(query: Query | undefined, key: string): number | null {
-  const text = queryValue(query, key);
-  if (text === null || text === "") return null;
-  const value = Date.parse(text);
-  if (!Number.isFinite(value)) throw new DemoRequestError(400, "VALIDATION_ERROR", `неверное время ${key}`);
-  return value;
-}
-
-const enveloped = (data: JsonObject): JsonObject => ({ [ENVELOPE_MARKER]: false, data });
-
 const notFound = () => new DemoRequestError(404, "ENTITY_NOT_FOUND", "не нашли такой страницы");
 
 function pluralKind(kind: string): TopKind {
   if (!isTopKind(kind)) throw new DemoRequestError(404, "NOT_FOUND", "нет такого раздела");
   return kind;
-}
-
-function accountOf(data: DemoData, accountId: string): DemoAccount {
-  const account = data.account(accountId);
-  if (!account) throw new DemoRequestError(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
-  return account;
 }
 
 /** Whether the demo catalogue knows the item. */
@@ -169,7 +141,7 @@ interface Resolved {
 }
 
 function resolve(data: DemoData, params: EntityAnswerParams, kind: TopKind): Resolved {
-  const account = accountOf(data, params.accountId);
+  const account = accountOrThrow(data, params.accountId);
   if (!entityExists(data, kind, params.id)) throw notFound();
   return {
     kind,

@@ -5,9 +5,9 @@ import {
   accountTally,
   DemoRequestError,
   ENVELOPE_MARKER,
+  intParam,
   requestTimeZone,
 } from "./answers";
-import { intParam } from "./entity";
 import type { DemoAccount } from "./model";
 import { MUSIC_PROVIDERS } from "./model";
 import { rangeWindow } from "./period";

@@ -4,9 +4,11 @@ import {
   accountTally,
   DemoRequestError,
   globalTally,
+  intParam,
+  queryValue,
   requestTimeZone,
 } from "./answers";
-import { choiceParam, intParam, queryValue } from "./entity";
+import { choiceParam } from "./entity";
 import type { DemoAccount } from "./model";
 import { OPEN_WINDOW } from "./period";
 import { albumRefJson, artistRefJson, avatarPath, coverJson, type JsonObject, trackRefJson } from "./records";
