@@ -3,7 +3,7 @@ import { jsonRoot } from "../core/json";
 import { failurePath } from "../core/jsonTestKit";
 import { StatsRange } from "../core/records";
 import { summaryJson } from "./homeFixtures";
-import { parseStatsSummary, presetWindow, spanWindow, statsWindowQuery } from "./models";
+import { parseStatsSummary, presetWindow, presetWindowQuery, spanWindow, statsWindowQuery } from "./models";
 
 const read = (json: Record<string, unknown>) => parseStatsSummary(jsonRoot(json));
 const hours = (n: number) => Array.from({ length: n }, () => 1);
@@ -73,6 +73,7 @@ describe("statistics windows", () => {
     [StatsRange.lifetime, "lifetime"],
   ])("a preset window of %s asks for range %s only", (range, wire) => {
     expect(statsWindowQuery(presetWindow(range))).toEqual({ range: wire });
+    expect(presetWindowQuery(range)).toEqual({ range: wire });
   });
 
   it("writes a span in UTC with milliseconds and Z", () => {

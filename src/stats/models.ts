@@ -78,6 +78,10 @@ export function isoUtc(instantMs: number): string {
   return new Date(instantMs).toISOString();
 }
 
+/** The query of a preset window: "range" with the range's wire value. */
+export const presetWindowQuery = (range: StatsRange): Record<string, string> =>
+  statsWindowQuery(presetWindow(range));
+
 /** The query keys of a window; a request merges its own keys after them. */
 export function statsWindowQuery(window: StatsWindow): Record<string, string> {
   if (window.kind === "preset") return { range: window.range };
