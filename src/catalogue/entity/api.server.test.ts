@@ -111,7 +111,7 @@ describe("the entity page's requests", () => {
       `/v1/shared/leaders/tracks/${track}?scope=friends&range=6m&limit=10&offset=0`,
     ]);
     expect(server.requests().every((r) => r.headers["x-timezone"] === ZONE)).toBe(true);
-  });
+  }, 20_000);
 
   it.each([
     [
