@@ -57,6 +57,9 @@ import {
   startOfLocalDay,
 } from "./zone";
 
+// The query readers live with the statistics answers; other answer modules take them from here too.
+export { intParam, queryValue };
+
 export interface EntityAnswerParams extends AccountAnswerParams {
   /** The kind word of the path: plural ("tracks"), or singular on the lifetime totals' path. */
   readonly kind: string;
