@@ -226,6 +226,21 @@ describe("changing the range", () => {
     expect(p.state.range).toBe("year");
   });
 
+  it("keeps the time of the chart on screen when a new range's chart fails", async () => {
+    const p = page({ kind: "tracks" });
+    p.setNow(Date.UTC(2025, 2, 10, 12));
+    await settle();
+    p.server.last("fetchEntityDetail").resolve(detail(2));
+    await settle();
+    expect(p.state.detailLoadedAt).toBe(Date.UTC(2025, 2, 10, 12));
+    p.setNow(Date.UTC(2025, 2, 10, 13));
+    p.notifier.setEntityRange(StatsRange.d7);
+    p.server.last("fetchEntityDetail").reject(offline);
+    await settle();
+    expect(p.state.detail.error?.kind).toBe("offline");
+    expect(p.state.detailLoadedAt).toBe(Date.UTC(2025, 2, 10, 12));
+  });
+
   it("on a track page empties the range's sections but asks only for the chart", async () => {
     const p = page({ kind: "tracks" });
     await settle();
