@@ -122,7 +122,12 @@ describe("the update folder on the phone", () => {
         files.set(path, new Uint8Array());
       }),
       appendFile: vi.fn(async ({ path, data }: { path: string; data: string }) => {
-        files.set(path, new Uint8Array([...(files.get(path) ?? []), ...base64ToBytes(data)]));
+        const before = files.get(path) ?? new Uint8Array();
+        const added = base64ToBytes(data);
+        const joined = new Uint8Array(before.length + added.length);
+        joined.set(before);
+        joined.set(added, before.length);
+        files.set(path, joined);
       }),
       rename: vi.fn(async ({ from, to }: { from: string; to: string }) => {
         files.set(to, files.get(from)!);
@@ -143,23 +148,24 @@ describe("the update folder on the phone", () => {
     const files = new Map<string, Uint8Array>();
     const folders = new Set<string>();
     const { fs, reads } = fakeFilesystem(files, folders);
-    const update = createCapacitorUpdateFiles(fs as never);
+    const update = createCapacitorUpdateFiles(fs as never, 1024);
     await update.create("/u");
     await update.create("/u");
     expect(fs.mkdir).toHaveBeenCalledTimes(1);
-    const big = new Uint8Array(2.5 * 1024 * 1024).map((_, i) => i % 251);
+    const big = new Uint8Array(2.5 * 1024);
+    for (let i = 0; i < big.length; i += 1) big[i] = i % 251;
     const writer = await update.openWrite("/u/update.apk.part");
-    await writer.write(big.subarray(0, 1_000_000));
-    await writer.write(big.subarray(1_000_000));
+    await writer.write(big.subarray(0, 1000));
+    await writer.write(big.subarray(1000));
     await update.move("/u/update.apk.part", "/u/update.apk");
     expect(await update.entries("/u")).toEqual(["update.apk"]);
     expect([...(await update.head("/u/update.apk", 4))]).toEqual([0, 1, 2, 3]);
     reads.length = 0;
     expect(await update.sha256("/u/update.apk")).toBe(createHash("sha256").update(big).digest("hex"));
     expect(reads).toEqual([
-      { offset: 0, length: 1_048_576 },
-      { offset: 1_048_576, length: 1_048_576 },
-      { offset: 2_097_152, length: 524_288 },
+      { offset: 0, length: 1024 },
+      { offset: 1024, length: 1024 },
+      { offset: 2048, length: 512 },
     ]);
     expect(await update.exists("/u/update.apk")).toBe(true);
     await update.remove("/u/update.apk");

@@ -4,7 +4,7 @@ import { base64ToBytes, bytesToBase64 } from "../download";
 import { type FileWriter, hexOf, type UpdateFiles } from "../files";
 
 /** How much of the package is read at a time for its hash. */
-const HASH_WINDOW_BYTES = 1 << 20;
+export const HASH_WINDOW_BYTES = 1 << 20;
 
 type FilesystemApi = Pick<
   typeof Filesystem,
@@ -17,7 +17,10 @@ function bytesOf(data: string | Blob): Uint8Array {
 }
 
 /** The update folder on the phone, through the official file-system plugin with absolute paths. */
-export function createCapacitorUpdateFiles(fs: FilesystemApi = Filesystem): UpdateFiles {
+export function createCapacitorUpdateFiles(
+  fs: FilesystemApi = Filesystem,
+  hashWindowBytes: number = HASH_WINDOW_BYTES,
+): UpdateFiles {
   const isFolder = async (path: string): Promise<boolean | undefined> => {
     try {
       return (await fs.stat({ path })).type === "directory";
