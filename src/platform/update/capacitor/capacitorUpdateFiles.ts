@@ -61,11 +61,11 @@ export function createCapacitorUpdateFiles(
     async sha256(path) {
       const { size } = await fs.stat({ path });
       const hash = sha256.create();
-      for (let offset = 0; offset < size; offset += HASH_WINDOW_BYTES) {
+      for (let offset = 0; offset < size; offset += hashWindowBytes) {
         const { data } = await fs.readFile({
           path,
           offset,
-          length: Math.min(HASH_WINDOW_BYTES, size - offset),
+          length: Math.min(hashWindowBytes, size - offset),
         });
         hash.update(bytesOf(data));
       }
