@@ -18,7 +18,14 @@ const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3);
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 1000 / 60;
 
+// A build takes React's production code only when NODE_ENV is production or unset; whatever ran before
+// in this process (Vite's module runner sets it) must not turn the bundles into development ones.
+function asBuild(): void {
+  process.env.NODE_ENV = "production";
+}
+
 async function buildApp(mode: "production" | "test", outDir: string): Promise<void> {
+  asBuild();
   await build({
     root: ROOT,
     configFile: path.join(ROOT, "vite.config.ts"),
@@ -30,6 +37,7 @@ async function buildApp(mode: "production" | "test", outDir: string): Promise<vo
 }
 
 async function buildBlank(outDir: string): Promise<void> {
+  asBuild();
   await build({
     root: path.join(ROOT, "bench", "blank"),
     configFile: false,
