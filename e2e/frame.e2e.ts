@@ -90,11 +90,9 @@ describe("start-up, welcome and the demo", () => {
     await page.locator('[data-key="home-screen"]').waitFor();
     expect(await page.evaluate(() => location.hash)).toBe("#/");
 
-    // Signing out sits on the profile tab until its screen exists.
+    // The demo's profile leaves for a real account at once, without a question.
     await page.getByRole("button", { name: "Профиль" }).click();
-    await page.getByRole("button", { name: "Выйти", exact: true }).click();
-    // The question comes first.
-    await page.locator('[data-key="app-sheet"]').getByRole("button", { name: "Выйти" }).click();
+    await page.getByRole("button", { name: "Войти в свой аккаунт" }).click();
     await welcomeShown(page);
     await page.reload();
     await welcomeShown(page);

@@ -81,6 +81,7 @@ describe("screens loaded on demand", () => {
       await page.reload();
       await page.locator(HOME_LOADED).waitFor();
       await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+      await page.getByRole("button", { name: /^Яндекс Музыка/ }).click();
       await page.getByRole("button", { name: "Подключить Яндекс Музыку" }).click();
       const pushed = page.locator('[data-page-location="/connections/yandex/link"][data-page-role="top"]');
       await pushed.locator(PAGE_LOADING).waitFor({ timeout: 5_000 });

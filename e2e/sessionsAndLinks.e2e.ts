@@ -161,7 +161,7 @@ describe("sessions and devices", () => {
       body: JSON.stringify({ path: "/v1/shared/auth/logout-all", drop: true, times: 20 }),
     });
     expect(planned.status, await planned.text()).toBeLessThan(300);
-    await page.getByRole("button", { name: "Выйти везде" }).click();
+    await page.getByRole("button", { name: "Выйти на всех устройствах" }).click();
     await page.getByRole("heading", { name: "Выйти везде?" }).waitFor();
     await page.getByRole("button", { name: "Выйти везде" }).last().click();
     await page.getByText("Нет сети. Проверьте интернет и повторите.").waitFor({ timeout: 15_000 });

@@ -1,5 +1,6 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { restoreSession } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 const DEMO_BUTTON = "Посмотреть без аккаунта";
@@ -249,12 +250,15 @@ describe("the shell of the four tabs", () => {
   });
 
   it("opens a sheet over the bar, which a drag down closes, and the back action closes too", async () => {
+    // Signing out asks first, on a real account's profile.
+    await restoreSession(h, page, "acc-lena");
+    await page.locator('[data-key="app-shell"]').waitFor();
     await tab(page, "Профиль").click();
     await waitForHash(page, "#/profile");
-    await page
-      .locator('[data-key="profile-stand-in"]')
-      .getByRole("button", { name: "Выйти", exact: true })
-      .click();
+    const signOut = page
+      .locator('[data-key="profile-screen"]')
+      .getByRole("button", { name: "Выйти", exact: true });
+    await signOut.click();
     const sheet = page.locator('[data-key="app-sheet"]');
     await sheet.getByRole("heading", { name: "Выйти из аккаунта?" }).waitFor();
     await settled(page, 400);
@@ -274,30 +278,41 @@ describe("the shell of the four tabs", () => {
     await sheet.waitFor({ state: "detached" });
     expect(await hash(page)).toBe("#/profile");
 
-    await page
-      .locator('[data-key="profile-stand-in"]')
-      .getByRole("button", { name: "Выйти", exact: true })
-      .click();
+    await signOut.click();
     await sheet.waitFor();
     await page.goBack();
     await sheet.waitFor({ state: "detached" });
     expect(await hash(page)).toBe("#/profile");
   });
 
-  it("shows one toast at a time: a second replaces the first", async () => {
-    const button = page.getByRole("button", { name: "Показать уведомление" });
+  it("shows one toast at a time: a link that cannot open waits behind the one shown", async () => {
+    await page.evaluate(() => {
+      (
+        window as unknown as { __plotuneSim: { externalLink: { answer: string } } }
+      ).__plotuneSim.externalLink.answer = "declined";
+    });
+    await page.getByRole("button", { name: "О приложении" }).click();
+    const button = page.getByRole("button", { name: "Сайт plotune.app" });
     await button.click();
     const toasts = page.locator('[data-key="app-snack"]');
     await toasts.first().waitFor();
-    expect(await toasts.allTextContents()).toEqual(["Уведомление 1"]);
+    expect(await toasts.allTextContents()).toEqual(["Не удалось открыть ссылку."]);
     await button.click();
-    expect(await toasts.allTextContents()).toEqual(["Уведомление 2"]);
+    expect(await toasts.allTextContents()).toEqual(["Не удалось открыть ссылку."]);
+    await page.goBack();
+    await waitForHash(page, "#/profile");
     // It floats above the bar, which stays usable.
     const toastBox = await toasts.boundingBox();
     const barBox = await bar(page).boundingBox();
     expect((toastBox?.y ?? 0) + (toastBox?.height ?? 0)).toBeLessThanOrEqual(barBox?.y ?? 0);
     await settled(page, 300);
     await h.screenshot("shell-toast");
-    await toasts.waitFor({ state: "detached", timeout: 6000 });
+    // The second one follows the first, and then it goes too.
+    await toasts.waitFor({ state: "detached", timeout: 12_000 });
+    await page.evaluate(() => {
+      (
+        window as unknown as { __plotuneSim: { externalLink: { answer: string } } }
+      ).__plotuneSim.externalLink.answer = "opened";
+    });
   });
 });

@@ -98,3 +98,20 @@ describe("simulated account consent", () => {
     ]);
   });
 });
+
+describe("simulated account deletion", () => {
+  it("ends every session of the account and refuses the demo account", async () => {
+    const auth = simAuthOf(server);
+    const token = `Bearer ${auth.issueSession("acc-mark").accessToken}`;
+    const other = `Bearer ${auth.issueSession("acc-mark").accessToken}`;
+    const remove = (authorization: string) =>
+      fetch(`${server.url}/v1/shared/accounts/me`, {
+        method: "DELETE",
+        headers: { Authorization: authorization },
+      });
+    const deleted = await remove(token);
+    expect([deleted.status, await deleted.json()]).toEqual([200, { deleted: true }]);
+    expect((await remove(other)).status).toBe(401);
+    expect((await call("DELETE", "/v1/shared/accounts/me", "acc-demo")).status).toBe(403);
+  });
+});

@@ -82,6 +82,17 @@ export function createSimAccountFeature(): SimFeature {
         if (!account) return errorReply(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
         return json(integrationsJson(account));
       });
+      // Deleting an account ends every session of it; the demo data stays, so signing in again
+      // with the same account starts over on it, as a new account would.
+      server.route("DELETE", "/v1/shared/accounts/me", (request): SimReply => {
+        const caller = auth.authenticate(request);
+        if (caller.demo) return errorReply(403, "DEMO_READ_ONLY", "в демо-режиме изменения недоступны");
+        if (!demoDataOf(server).account(caller.accountId)) {
+          return errorReply(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
+        }
+        auth.revokeAll(caller.accountId);
+        return json({ deleted: true });
+      });
       server.route("POST", "/sim/control/consent", (request): SimReply => {
         const data = demoDataOf(server);
         for (const [accountId, value] of Object.entries(bodyObject(request))) {

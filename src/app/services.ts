@@ -4,6 +4,7 @@ import type { Container } from "../core/container";
 import { deviceVersionSyncProvider } from "../core/deviceVersion";
 import { diagnosticsProvider } from "../core/diagnostics/providers";
 import { reconnectWatcherProvider } from "../core/reconnectWatcher";
+import { myAccountProvider } from "../profile/myAccount";
 import { installUpgradeHook, updateCheckProvider } from "../profile/update/updateCheck";
 import { imageCacheResetProvider } from "../shell/images/providers";
 import { routerProvider } from "../shell/router/routerProvider";
@@ -17,6 +18,8 @@ export const APP_SERVICES: readonly Atom<unknown>[] = [
   deviceVersionSyncProvider,
   diagnosticsProvider,
   imageCacheResetProvider,
+  // Kept for the run: the account screens come and go, the loaded account and its rate-limit pause stay.
+  myAccountProvider,
   // Kept for the run: its spacing and the dismissed versions outlive any screen.
   updateCheckProvider,
   reconnectWatcherProvider,

@@ -4,6 +4,8 @@ import { APP_VERSION, APP_VERSION_CODE, USER_AGENT } from "./appVersion";
 export const OFFICIAL_API_HOST = "api.plotune.app";
 export const OFFICIAL_API_BASE_URL = `https://${OFFICIAL_API_HOST}:8443`;
 export const OFFICIAL_SITE_BASE_URL = "https://plotune.app";
+/** The support channel on Telegram. */
+export const SUPPORT_TELEGRAM_URL = "https://t.me/plotune_support";
 export { APP_PLATFORM, APP_VERSION, APP_VERSION_CODE, USER_AGENT } from "./appVersion";
 
 /** Compiled into the app; not changeable at run time. */

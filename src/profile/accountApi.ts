@@ -1,4 +1,3 @@
-import { atom } from "jotai";
 import { HttpMethod } from "../core/apiClient";
 import { type ApiFacade, apiProvider } from "../core/apiFacade";
 import type { CancelToken } from "../core/cancel";
@@ -6,6 +5,7 @@ import type { JsonReader } from "../core/json";
 import { type AccountProfile, readAccountProfile } from "../core/records";
 import { buildSettingsProvider } from "../core/settings";
 import type { UrlSettings } from "../core/urls";
+import { overridableProvider } from "../platform/hostChannel/provider";
 
 /** One linked service of the account. */
 export interface IntegrationStatus {
@@ -72,4 +72,7 @@ export class AccountApi {
   }
 }
 
-export const accountApiProvider = atom((get) => new AccountApi(get(apiProvider), get(buildSettingsProvider)));
+/** `store.set` replaces it in tests. */
+export const accountApiProvider = overridableProvider(
+  (get) => new AccountApi(get(apiProvider), get(buildSettingsProvider)),
+);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { avatarInitial } from "./displayName";
+import { avatarInitial, profileDisplayName } from "./displayName";
 
 describe("avatarInitial", () => {
   it.each([
@@ -13,5 +13,16 @@ describe("avatarInitial", () => {
     [undefined, "?"],
   ])("of %j is %j", (name, initial) => {
     expect(avatarInitial(name)).toBe(initial);
+  });
+});
+
+describe("profileDisplayName", () => {
+  it.each([
+    [{ displayName: "   ", login: "lena " }, "lena"],
+    [{ displayName: " Лена ", login: "lena" }, "Лена"],
+    [{ displayName: "", login: "" }, "Без имени"],
+    [{}, "Без имени"],
+  ])("of %j is %j", (profile, name) => {
+    expect(profileDisplayName(profile)).toBe(name);
   });
 });

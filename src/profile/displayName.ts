@@ -15,3 +15,15 @@ export function avatarInitial(name: string | undefined): string {
     : String.fromCodePoint(trimmed.codePointAt(0)!);
   return first.toLocaleUpperCase("ru");
 }
+
+/** The name an account goes by: its display name, else its login, else "Без имени" (trimmed). */
+export function profileDisplayName(profile: {
+  readonly displayName?: string | undefined;
+  readonly login?: string | undefined;
+}): string {
+  for (const name of [profile.displayName, profile.login]) {
+    const trimmed = name?.trim() ?? "";
+    if (trimmed !== "") return trimmed;
+  }
+  return "Без имени";
+}

@@ -1,11 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/apiError";
 import type { CancelToken } from "../core/cancel";
+import { clockProvider } from "../core/clock";
+import { createContainer, override } from "../core/container";
 import { jsonRoot } from "../core/json";
 import { type AccountProfile, readAccountProfile } from "../core/records";
 import { PendingCalls } from "../stats/topsTestKit";
 import type { Integrations } from "./accountApi";
-import { MyAccountNotifier } from "./myAccount";
+import { type AccountApi, accountApiProvider } from "./accountApi";
+import { MyAccountLoading, MyAccountNotifier, myAccountIdProvider, myAccountProvider } from "./myAccount";
 
 const profile = (id: string): AccountProfile =>
   readAccountProfile(jsonRoot({ id, yandex: { tokenStatus: "active" }, consent: null }));
@@ -97,5 +100,43 @@ describe("MyAccountNotifier", () => {
     const call = api.profiles.last;
     account.dispose();
     expect(call.signal?.isCancelled).toBe(true);
+  });
+
+  it("fails the whole load when the integrations fail with a server error", async () => {
+    const { api, account } = setup();
+    api.answer("acc-1", new ApiError(500, "INTERNAL", "сбой"));
+    await flush();
+    expect(account.state).toMatchObject({ kind: "failed", error: { kind: "other" } });
+  });
+
+  it("sets no pause for a rate limit without a wait", async () => {
+    const { api, account } = setup();
+    api.profiles.last.reject(new ApiError(429, "RATE_LIMITED", "x"));
+    await flush();
+    expect(account.state).toMatchObject({ kind: "failed", error: { kind: "rateLimited" } });
+    void account.refreshMyAccount();
+    expect(api.profiles.calls).toHaveLength(2);
+  });
+});
+
+describe("myAccountProvider", () => {
+  it("signing out while a load runs ends in loading, drops the answer and loads nothing more", async () => {
+    const api = new FakeAccountApi();
+    const container = createContainer([override(clockProvider, () => Date.now())]);
+    container.set(accountApiProvider, api as unknown as AccountApi);
+    container.set(myAccountIdProvider, "acc-1");
+    const off = container.sub(myAccountProvider, () => {});
+    const first = api.profiles.last;
+    container.set(myAccountIdProvider, undefined);
+    const signedOut = container.get(myAccountProvider);
+    expect(signedOut.state).toBe(MyAccountLoading);
+    expect(first.signal?.isCancelled).toBe(true);
+    first.resolve(profile("acc-1"));
+    api.integrations.last.resolve({ items: [] });
+    await flush();
+    await signedOut.refreshMyAccount();
+    expect(signedOut.state).toBe(MyAccountLoading);
+    expect(api.profiles.calls).toHaveLength(1);
+    off();
   });
 });

@@ -1,18 +1,11 @@
-// Pages that hold the place of screens still to come, so every tab and row leads somewhere.
-import { useStore } from "jotai";
-import { useRef, useState } from "react";
+import { useState } from "react";
 import { ArtistLinksLine } from "../../catalogue/ArtistLinksLine";
 import { entityRefForArtistLink, entityRefFromRoute, useOpenEntity } from "../../catalogue/entityRef";
 import { OpenInServicePill } from "../../catalogue/OpenInService";
-import { authNotifierProvider } from "../../core/auth";
-import { LogoutEverywhereDialog } from "../../core/LogoutEverywhereDialog";
-import { SecondaryButton } from "../kit/PrimaryButton";
 import { useShellBottomPadding } from "../page/insets";
 import { SurfaceCard } from "../page/SurfaceCard";
 import type { RoutePage } from "../router/routes";
-import { SignOutSheet } from "../sheets/ConfirmSheet";
 import { PageScaffold } from "../sheets/PageScaffold";
-import { showAppSheet, showSnack } from "../sheets/sheetApi";
 import { displayTextStyle } from "../theme/typography";
 import "./frame.css";
 
@@ -37,45 +30,6 @@ export function SearchStandIn() {
         onChange={(e) => setQuery(e.currentTarget.value)}
       />
       <p className="pt-stand-in__text">Поиск по каталогу появится в одном из следующих обновлений.</p>
-    </section>
-  );
-}
-
-export interface ProfileStandInProps {
-  readonly page: RoutePage;
-  /** Pages the profile opens, with the labels of their buttons. */
-  readonly opens?: readonly { readonly location: string; readonly label: string }[];
-}
-
-/** The profile tab until its screen exists; signing out (behind its question) is reachable from it. */
-export function ProfileStandIn({ page, opens = [] }: ProfileStandInProps) {
-  const store = useStore();
-  const bottom = useShellBottomPadding(24);
-  const notices = useRef(0);
-  const signOut = async () => {
-    const confirmed = await showAppSheet<boolean>(store, (sheet) => <SignOutSheet sheet={sheet} />);
-    if (confirmed === true) await store.get(authNotifierProvider).signOut();
-  };
-  return (
-    <section className="pt-stand-in" data-key="profile-stand-in" style={{ paddingBottom: bottom }}>
-      <h1 className="pt-stand-in__title" style={titleStyle}>
-        Профиль
-      </h1>
-      <p className="pt-stand-in__text">Экран профиля появится в одном из следующих обновлений.</p>
-      <div className="pt-stand-in__actions">
-        <SecondaryButton label="Выйти" onPressed={() => void signOut()} />
-        <SecondaryButton
-          label="Выйти везде"
-          onPressed={() => void showAppSheet(store, (sheet) => <LogoutEverywhereDialog sheet={sheet} />)}
-        />
-        <SecondaryButton
-          label="Показать уведомление"
-          onPressed={() => showSnack(store, `Уведомление ${++notices.current}`)}
-        />
-        {opens.map(({ location, label }) => (
-          <SecondaryButton key={location} label={label} onPressed={() => void page.open(location)} />
-        ))}
-      </div>
     </section>
   );
 }

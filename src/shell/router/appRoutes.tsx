@@ -34,6 +34,8 @@ const WrappedScreen = lazyPage(() =>
 const ReportLinksScreen = lazyPage(() =>
   import("../../reports/links/ReportLinksScreen").then((m) => m.ReportLinksScreen),
 );
+const AboutScreen = lazyPage(() => import("../../profile/about/AboutScreen").then((m) => m.AboutScreen));
+const ProfileScreen = lazyPage(() => import("../../profile/ProfileScreen").then((m) => m.ProfileScreen));
 const SessionsScreen = lazyPage(() =>
   import("../../core/sessions/SessionsScreen").then((m) => m.SessionsScreen),
 );
@@ -46,7 +48,6 @@ const standIns =
     : {
         Placeholder: lazyPage(() => import("./placeholderScreens").then((m) => m.PlaceholderScreen)),
         Search: lazyPage(() => import("../frame/standIns").then((m) => m.SearchStandIn)),
-        Profile: lazyPage(() => import("../frame/standIns").then((m) => m.ProfileStandIn)),
         Entity: lazyPage(() => import("../frame/standIns").then((m) => m.EntityStandIn)),
       };
 
@@ -98,29 +99,28 @@ function WelcomeRoute({ page }: { page: RoutePage }) {
   );
 }
 
-// Until the profile tab exists, its stand-in leads to the pages that are built.
-const PROFILE_OPENS = [
-  { location: "/history", label: "История" },
-  { location: "/connections/yandex/link", label: "Подключить Яндекс Музыку" },
-  { location: "/me/wrapped", label: "Итоги года" },
-  { location: "/me/reports", label: "Мои ссылки" },
-  { location: "/me/sessions", label: "Устройства и входы" },
-];
-
 interface StandInOptions {
   readonly back?: (page: RoutePage) => () => void;
   readonly redirect?: (target: RouteTarget) => string | null;
+  /** Built pages the stand-in leads to, with the labels of their buttons. */
+  readonly opens?: readonly { readonly location: string; readonly label: string }[];
 }
 
 /** A pushed screen that is not written yet: a stand-in with its way back (none in a release). */
 function pushed(
   path: string,
   name: string,
-  { back = (page: RoutePage) => page.back, redirect }: StandInOptions = {},
+  { back = (page: RoutePage) => page.back, redirect, opens }: StandInOptions = {},
 ) {
   if (!standIns) return [];
   const { Placeholder } = standIns;
-  return [pageRoute(path, (page) => <Placeholder name={name} page={page} back={back(page)} />, redirect)];
+  return [
+    pageRoute(
+      path,
+      (page) => <Placeholder name={name} page={page} back={back(page)} opens={opens} />,
+      redirect,
+    ),
+  ];
 }
 
 /** The app's one route list, in matching order. */
@@ -134,10 +134,13 @@ export const appRoutes: RouteTable = [
   pageRoute("/history", (page) => <HistoryScreen onBack={page.back} />),
   pageRoute("/insights", (page) => <InsightsScreen onBack={page.back} />),
   ...pushed("/connections", "ConnectionsScreen"),
-  ...pushed("/connections/yandex", "YandexConnectionScreen"),
+  // Until the Yandex connection screen exists, its stand-in leads on to linking.
+  ...pushed("/connections/yandex", "YandexConnectionScreen", {
+    opens: [{ location: "/connections/yandex/link", label: "Подключить Яндекс Музыку" }],
+  }),
   pageRoute("/connections/yandex/link", (page) => <LinkYandexScreen onClose={page.back} />),
   ...pushed("/connections/soundcloud", "SoundCloudConnectionScreen"),
-  ...pushed("/about", "AboutScreen"),
+  pageRoute("/about", (page) => <AboutScreen onBack={page.back} />),
   ...pushed("/collect", "CollectSetupScreen"),
   ...pushed("/collect/access", "CollectAccessScreen"),
   ...pushed("/collect/restricted", "CollectRestrictedScreen"),
@@ -169,9 +172,7 @@ export const appRoutes: RouteTable = [
       pageRoute("/", () => <HomeScreen />),
       pageRoute("/tops", () => <TopsScreen />),
       pageRoute("/search", () => (standIns ? <standIns.Search /> : null)),
-      pageRoute("/profile", (page) =>
-        standIns ? <standIns.Profile page={page} opens={PROFILE_OPENS} /> : null,
-      ),
+      pageRoute("/profile", (page) => <ProfileScreen page={page} />),
     ],
   ),
 ];

@@ -32,13 +32,20 @@ export interface PlaceholderScreenProps {
   readonly name: string;
   readonly page?: RoutePage;
   readonly back?: () => void;
+  /** Built pages this one leads to, with the labels of their buttons. */
+  readonly opens?: readonly { readonly location: string; readonly label: string }[];
 }
 
-export function PlaceholderScreen({ name, page, back }: PlaceholderScreenProps) {
+export function PlaceholderScreen({ name, page, back, opens = [] }: PlaceholderScreenProps) {
   return (
     <section style={screenStyle} data-placeholder={name} data-location={page?.location}>
       <h1 style={{ margin: 0, fontSize: 24 }}>Скоро здесь</h1>
       <p style={{ margin: 0, color: "#9a9a9e" }}>Этот раздел появится в одном из следующих обновлений.</p>
+      {opens.map(({ location, label }) => (
+        <button key={location} type="button" style={buttonStyle} onClick={() => void page?.open(location)}>
+          {label}
+        </button>
+      ))}
       {back ? (
         <button type="button" style={buttonStyle} onClick={back}>
           Назад

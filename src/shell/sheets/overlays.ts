@@ -114,10 +114,15 @@ export interface OverlayState {
 export class AppOverlays extends Notifier<OverlayState> {
   #next = 1;
   #toastTimer: ReturnType<typeof setTimeout> | null = null;
+  // Toasts that wait for the one shown to go, in the order they came.
+  readonly #queued: string[] = [];
 
   constructor() {
     super({ toast: null });
-    this.onDispose(() => this.#clearToastTimer());
+    this.onDispose(() => {
+      this.#clearToastTimer();
+      this.#queued.length = 0;
+    });
   }
 
   /** Shows a toast for 4 s, at once replacing the one shown. */
@@ -132,12 +137,21 @@ export class AppOverlays extends Notifier<OverlayState> {
     }, SNACK_DURATION_MS);
   }
 
-  /** Hides the toast, or only the given one when it is still shown. */
+  /** Shows a toast for 4 s after the one shown (and those queued before it) has gone. */
+  queueSnack(text: string): void {
+    if (this.disposed) return;
+    if (this.state.toast) this.#queued.push(text);
+    else this.showSnack(text);
+  }
+
+  /** Hides the toast, or only the given one when it is still shown; a queued one follows. */
   hideSnack(id?: number): void {
     const toast = this.state.toast;
     if (!toast || (id !== undefined && toast.id !== id)) return;
     this.#clearToastTimer();
     this.setState({ toast: null });
+    const next = this.#queued.shift();
+    if (next !== undefined) this.showSnack(next);
   }
 
   #clearToastTimer(): void {

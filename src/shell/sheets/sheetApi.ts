@@ -30,6 +30,11 @@ export function showSnack(store: Container, text: string): void {
   store.get(appOverlaysProvider).showSnack(text);
 }
 
+/** Shows a toast for 4 s once the one showing (if any) has gone; it hides nothing. */
+export function queueSnack(store: Container, text: string): void {
+  store.get(appOverlaysProvider).queueSnack(text);
+}
+
 /** `showAppSheet` on this place's container. */
 export function useAppSheet(): <T = unknown>(
   builder: (sheet: SheetHandle<T>) => ReactNode,
