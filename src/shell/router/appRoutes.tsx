@@ -64,7 +64,7 @@ export async function preloadScreens(whenIdle: (task: () => void) => void): Prom
     SoundCloudLoginScreen.preload(),
     // The shell's other two tabs.
     standIns?.Search.preload(),
-    standIns?.Profile.preload(),
+    ProfileScreen.preload(),
   ]);
 }
 
