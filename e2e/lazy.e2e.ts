@@ -92,6 +92,8 @@ describe("screens loaded on demand", () => {
       await settled(page);
       await h.screenshot("lazy-04-pushed-page-loaded");
       await page.goBack();
+      await waitForHash(page, "#/connections/yandex");
+      await page.goBack();
       await waitForHash(page, "#/profile");
     } finally {
       await page.unroute(/LinkYandexScreen-.*\.js$/, slow);

@@ -139,16 +139,14 @@ describe("sessions and devices", () => {
     expect(calls(h, "DELETE")).toHaveLength(0);
   });
 
-  it("a demo session sees the read-only notice and sends nothing", async () => {
+  it("a demo session is offered no sessions screen and sends nothing", async () => {
     const page = await freshWelcome(h);
     await page.getByRole("button", { name: "Посмотреть без аккаунта" }).click();
     await page.locator('[data-key="app-shell"]').waitFor();
-    await openSessions(page);
-    await page.locator('[data-key="demo-read-only-notice"]').waitFor();
-    await settled(page, 400);
-    await h.screenshot("sessions-demo", page);
+    await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+    await page.getByRole("button", { name: "Войти в свой аккаунт" }).waitFor();
+    expect(await page.getByRole("button", { name: "Устройства и входы" }).count()).toBe(0);
     expect(calls(h, "GET")).toHaveLength(0);
-    expect(await page.getByRole("button", { name: /^Завершить/ }).count()).toBe(0);
   });
 
   it("logging out everywhere: offline keeps the session with the failure in the sheet", async () => {
@@ -222,16 +220,16 @@ describe("incoming site links", () => {
     const page = await freshWelcome(h);
     await enterDemo(page);
     await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
-    await page.getByRole("button", { name: "Устройства и входы" }).click();
-    await waitForHash(page, "#/me/sessions");
+    await page.getByRole("button", { name: "История" }).click();
+    await waitForHash(page, "#/history");
     await deliver(page, "https://plotune.app:443/u/neo");
     await deliver(page, "https://evil.example/u/neo");
     await settled(page, 300);
-    expect(await hash(page)).toBe("#/me/sessions");
+    expect(await hash(page)).toBe("#/history");
     await deliver(page, "https://plotune.app/u/neo/friends/");
     await waitForHash(page, "#/u/neo/friends");
     await page.goBack();
-    // The sessions page was dropped: back leads to home (the tab root), not to it.
+    // The history page was dropped: back leads to home (the tab root), not to it.
     await waitForHash(page, "#/");
   });
 
