@@ -38,6 +38,7 @@ describe("the release bundle", () => {
     ["the simulated opener", "no application can open the link"],
     ["the simulated auth-link bridge", "plotune.sim.authLink.pending"],
     ["the end-to-end hook of the simulated host", "__plotuneSim"],
+    ["the end-to-end hooks of the app's services", "__plotuneDev"],
     ["the glass gallery", "data-glass-gallery"],
     ["the social parts' gallery", "data-social-gallery"],
     ["the simulated update host", "simulated unexpected failure of"],

@@ -26,6 +26,10 @@ function mount(child: ReactNode): void {
 }
 
 async function start(): Promise<void> {
+  // Test tooling: hooks end-to-end tests call inside the page, compiled out of release builds.
+  if (import.meta.env.MODE !== "production") {
+    void import("./app/dev/devHooks").then(({ installDevHooks }) => installDevHooks(container));
+  }
   // Test tooling: the glass gallery, compiled out of release builds.
   if (import.meta.env.MODE !== "production" && location.hash === "#/dev/glass") {
     const { GlassGallery } = await import("./app/dev/GlassGallery");

@@ -1,0 +1,23 @@
+import type { Container } from "../../core/container";
+import { avatarPreparerProvider } from "../../profile/avatar/avatarPreparer";
+
+/**
+ * Test tooling, compiled out of release builds: functions end-to-end tests run inside the page,
+ * on the app's own services, as `window.__plotuneDev`.
+ */
+export function installDevHooks(store: Container): void {
+  const hooks = {
+    /** The photo preparation on the browser's real image engine; bytes in and out as plain arrays. */
+    async prepareAvatar(
+      bytes: readonly number[],
+    ): Promise<{ bytes: number[]; contentType: string } | { failure: string }> {
+      try {
+        const result = await store.get(avatarPreparerProvider).prepare(Uint8Array.from(bytes));
+        return { bytes: [...result.bytes], contentType: result.contentType };
+      } catch (error) {
+        return { failure: String(error) };
+      }
+    },
+  };
+  (window as unknown as { __plotuneDev?: typeof hooks }).__plotuneDev = hooks;
+}
