@@ -1,0 +1,3 @@
+export type { Announcement, Announcer } from "./announcer";
+export { RecordingAnnouncer } from "./announcer";
+export { announcerProvider } from "./provider";
