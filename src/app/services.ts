@@ -1,5 +1,6 @@
 import type { Atom } from "jotai";
 import { collectorSessionSyncProvider } from "../collector/collectorSession";
+import { homeWidgetSyncProvider } from "../collector/homeWidget";
 import type { Container } from "../core/container";
 import { deviceVersionSyncProvider } from "../core/deviceVersion";
 import { diagnosticsProvider } from "../core/diagnostics/providers";
@@ -16,6 +17,7 @@ import { routerProvider } from "../shell/router/routerProvider";
 export const APP_SERVICES: readonly Atom<unknown>[] = [
   collectorSessionSyncProvider,
   deviceVersionSyncProvider,
+  homeWidgetSyncProvider,
   diagnosticsProvider,
   imageCacheResetProvider,
   // Kept for the run: the account screens come and go, the loaded account and its rate-limit pause stay.

@@ -9,6 +9,7 @@ import { SimAuthLink } from "./sim/simAuthLink";
 import { SimCollector } from "./sim/simCollector";
 import { SimHostChannels } from "./sim/simHostChannels";
 import { SimPendingLink } from "./sim/simPendingLink";
+import { SimWidget } from "./sim/simWidget";
 
 /**
  * A provider built from others that a test can still replace: `store.set(provider, fake)` (before
@@ -36,10 +37,10 @@ const SIM_APP_LINK_CHANNEL = "app.plotune.mobile/app_link";
 export const SIM_APP_LINK_KEY = "plotune.sim.appLink.pending";
 
 /**
- * The simulated Android side of a development or test build, with its collector, its auth-link and
- * app-link channels and its updater registered for the end-to-end suite as
- * `window.__plotuneSim.collector`, `.authLink`, `.appLink` and `.update`. In a browser the auth-link
- * channel also takes the callback links of the simulated provider pages.
+ * The simulated Android side of a development or test build, with its collector, its auth-link,
+ * app-link and widget channels and its updater registered for the end-to-end suite as
+ * `window.__plotuneSim.collector`, `.authLink`, `.appLink`, `.widget` and `.update`. In a browser the
+ * auth-link channel also takes the callback links of the simulated provider pages.
  */
 export function createAppSimHost(): SimHostChannels {
   const host = new SimHostChannels();
@@ -58,6 +59,9 @@ export function createAppSimHost(): SimHostChannels {
   appLink.install(host);
   registerSimChannel("appLink", appLink);
   appSimUpdateHost().install(host);
+  const widget = new SimWidget();
+  widget.install(host);
+  registerSimChannel("widget", widget);
   return host;
 }
 
