@@ -9,5 +9,7 @@ export default defineConfig({
     pool: "threads",
     restoreMocks: true,
     unstubGlobals: true,
+    // Its scheme modules import one module without the ".js" that Node needs; Vite resolves it.
+    server: { deps: { inline: ["@material/material-color-utilities"] } },
   },
 });

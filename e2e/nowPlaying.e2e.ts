@@ -76,7 +76,7 @@ function monthStreams(h: AppHarness): number {
 
 const cardLabel = (page: Page) => page.locator(CARD).getAttribute("aria-label");
 /** The played time under the card's progress line. */
-const position = (page: Page) => page.locator(`${CARD} .pt-now-card__times span`).first().textContent();
+const position = (page: Page) => page.locator(`${CARD} [data-key="progress-position"]`).first().textContent();
 
 describe("now playing on the home of the demo account", () => {
   let h: AppHarness;

@@ -6,7 +6,7 @@ import { clockProvider } from "../core/clock";
 import { createContainer, override } from "../core/container";
 import { jsonRoot } from "../core/json";
 import { snapshotJson } from "../stats/homeFixtures";
-import { HomeNowPlayingCard, idleReasonText } from "./HomeNowPlayingCard";
+import { HomeNowPlayingCard } from "./HomeNowPlayingCard";
 import {
   IdleReason,
   nowPlayingAccountIdProvider,
@@ -15,6 +15,7 @@ import {
   parseNowPlaying,
   StreamLink,
 } from "./nowPlaying";
+import { idleReasonText } from "./player/parts";
 
 afterEach(cleanup);
 
@@ -98,8 +99,10 @@ describe("HomeNowPlayingCard", () => {
   describe("the played time", () => {
     afterEach(() => vi.useRealTimers());
 
-    const playedTime = () => document.querySelector(".pt-now-card__times span")?.textContent ?? "(no card)";
-    const fill = () => (document.querySelector(".pt-now-card__fill") as HTMLElement | null)?.style.width;
+    const playedTime = () =>
+      document.querySelector('[data-key="progress-position"]')?.textContent ?? "(no card)";
+    const fill = () =>
+      (document.querySelector('[data-key="progress-fill"]') as HTMLElement | null)?.style.width;
 
     it.each([
       [false, "0:12", "6.25%"],

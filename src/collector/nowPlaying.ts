@@ -511,8 +511,3 @@ export function coverImageForSize(
   const url = safeImageUrl(candidate, settings);
   return url === undefined ? undefined : { url, size };
 }
-
-/** Opens the player sheet; the sheet itself comes with the player, and until then this does nothing. */
-export function openPlayerSheet(_place?: unknown): void {
-  // Intentionally empty until the player sheet exists.
-}

@@ -1,10 +1,11 @@
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { ChevronRight, Sparkles } from "lucide-react";
 import { type CSSProperties, type ReactNode, useCallback } from "react";
 import { groupedMinutes } from "../catalogue/artistLinks";
 import { openEntity } from "../catalogue/entityRef";
 import { HomeNowPlayingCard } from "../collector/HomeNowPlayingCard";
-import { homeNearTopProvider, openPlayerSheet } from "../collector/nowPlaying";
+import { homeNearTopProvider } from "../collector/nowPlaying";
+import { openPlayerSheet } from "../collector/player/PlayerSheet";
 import { authStateProvider } from "../core/auth";
 import { isSignedIn } from "../core/authTypes";
 import { localDateOf } from "../core/calendarDay";
@@ -147,6 +148,7 @@ function LoadedHome({
   const timeZone = useAtomValue(timeZoneProvider);
   const settings = useAtomValue(buildSettingsProvider);
   const router = useOptionalRouter();
+  const store = useStore();
   const { bootstrap, range, error } = state;
   const tokenStatus = bootstrap.yandex.tokenStatus;
   const needsRelink =
@@ -158,7 +160,7 @@ function LoadedHome({
 
   return (
     <>
-      <HomeNowPlayingCard topInset={SAFE_AREA_TOP} onTap={() => openPlayerSheet()} />
+      <HomeNowPlayingCard topInset={SAFE_AREA_TOP} onTap={() => void openPlayerSheet(store)} />
       {needsRelink ? (
         <Block top={16}>
           <YandexRelinkNotice onLink={() => pushOnce(router, YANDEX_LINK_PATH)} />

@@ -12,6 +12,7 @@ import {
 } from "react";
 import { homeNearTopProvider, nowPlayingProvider } from "../../collector/nowPlaying";
 import type { NowPlaying } from "../../collector/nowPlayingRecords";
+import { ShellMiniPlayer } from "../../collector/player/MiniPlayer";
 import type { Notifier } from "../../core/container";
 import { GlassBackdropGroup } from "../glass/scope";
 import { EASE_OUT_CUBIC } from "../motion/curves";
@@ -41,11 +42,11 @@ export const SHELL_BOTTOM_INSET_VAR = "--pt-shell-bottom-inset";
 export const SHELL_ROOM_VAR = "--pt-shell-room";
 
 /**
- * The mini player the shell floats above its bar; none until the player exists (the slot then
- * stays empty while it shows). Boxed, since the container would take a bare component for a getter.
+ * The mini player the shell floats above its bar. Boxed, since the container would take a bare
+ * component for a getter; a test may put another (or none) in.
  */
 export const shellMiniPlayerProvider = atom<{ readonly component: ComponentType | null }>({
-  component: null,
+  component: ShellMiniPlayer,
 });
 
 /** Whether a playback is known: the now-playing value is active with its snapshot. */

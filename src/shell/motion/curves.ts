@@ -104,3 +104,33 @@ export function springAt(spring: SpringDescription, ms: number): { value: number
 
 /** A spring is at rest once it is within these of its target. */
 export const SPRING_TOLERANCE = { distance: 1e-3, velocity: 1e-2 } as const;
+
+/**
+ * Position and velocity of a spring released at `x0` with velocity `v0` (units per second) that
+ * comes to rest at 0, after `ms`. Closed form, so exact at any frame rate.
+ */
+export function springReturnAt(
+  spring: SpringDescription,
+  x0: number,
+  v0: number,
+  ms: number,
+): { value: number; velocity: number } {
+  const t = Math.max(0, ms) / 1000;
+  const w0 = Math.sqrt(spring.stiffness / spring.mass);
+  const zeta = spring.damping / (2 * Math.sqrt(spring.stiffness * spring.mass));
+  if (zeta < 1) {
+    const wd = w0 * Math.sqrt(1 - zeta * zeta);
+    const a = zeta * w0;
+    const b = (v0 + a * x0) / wd;
+    const decay = Math.exp(-a * t);
+    const cos = Math.cos(wd * t);
+    const sin = Math.sin(wd * t);
+    const value = decay * (x0 * cos + b * sin);
+    const velocity = decay * ((b * wd - a * x0) * cos - (x0 * wd + a * b) * sin);
+    return { value, velocity };
+  }
+  // Critically damped or slower: no swing past the rest.
+  const b = v0 + w0 * x0;
+  const decay = Math.exp(-w0 * t);
+  return { value: decay * (x0 + b * t), velocity: decay * (b - w0 * (x0 + b * t)) };
+}

@@ -93,9 +93,10 @@ function OverlayLayer({ entry, overlay, view }: OverlayLayerProps) {
   const busy = useSyncExternalStore(overlay.busy.subscribe, () => overlay.busy.busy);
   // A busy sheet does not even follow the finger.
   const dismissible = overlay.dismissible && !busy;
+  const hostDrag = overlay.hostDrag;
   useEffect(() => {
     const sheet = sheetRef.current;
-    if (!sheet || !dismissible || closing) return;
+    if (!sheet || !dismissible || closing || !hostDrag) return;
     const settleBack = () =>
       tween.current?.to(1, SHEET_ENTER_MS * (1 - (tween.current?.value ?? 1)), SHEET_CURVE);
     return bindDragDismiss(sheet, {
@@ -107,7 +108,7 @@ function OverlayLayer({ entry, overlay, view }: OverlayLayerProps) {
       },
       onCancel: settleBack,
     });
-  }, [dismissible, closing, router, key]);
+  }, [dismissible, closing, hostDrag, router, key]);
 
   const onBarrier = () => {
     if (top) router.dismissOverlay(key);

@@ -4,8 +4,9 @@ import { openOverlay, type SheetHandle } from "./overlays";
 
 /**
  * A page that rises from the bottom edge over the page on top (the full player), on the root
- * navigator, and is pulled down to close. The page below stays mounted and keeps its state. The barrier under it carries
- * `barrierLabel` for assistive technology and closes the page when tapped.
+ * navigator. The page below stays mounted and keeps its state. The barrier under it carries
+ * `barrierLabel` for assistive technology and closes the page when tapped. The page drags itself
+ * down to close (the player's `DragDismissContainer`), so the host's own drag is off.
  */
 export class SlideUpSheetRoute<T = unknown> {
   constructor(
@@ -19,6 +20,7 @@ export class SlideUpSheetRoute<T = unknown> {
       kind: "slideUp",
       dismissible: true,
       barrierLabel: this.barrierLabel,
+      hostDrag: false,
     });
   }
 }

@@ -4,8 +4,11 @@ import { VelocityTracker } from "../controls/segmentPhysics";
 const DRAG_SLOP = 8;
 
 export interface DragDismissHandlers {
-  /** The drag took hold; the page stops following its own animation. */
-  onStart(): void;
+  /**
+   * The drag took hold, `travel` px down from where the finger came down (the slop it had to pass);
+   * the page stops following its own animation.
+   */
+  onStart(travel: number): void;
   /** How far down the finger is from where the drag took hold (never negative). */
   onMove(dy: number): void;
   /** The finger let go, with its downward speed in pixels per second. */
@@ -55,7 +58,7 @@ export function bindDragDismiss(el: HTMLElement, handlers: DragDismissHandlers):
       }
       dragging = true;
       start = { ...start, y };
-      handlers.onStart();
+      handlers.onStart(dy);
       return true;
     }
     handlers.onMove(Math.max(0, dy));

@@ -14,6 +14,8 @@ export interface SheetHandle<T = unknown> {
    * `dismissible`; its own buttons still can. For a sheet whose action runs on the server.
    */
   setBusy(busy: boolean): void;
+  /** Asks to close it as the back action does; false when it stays (it may not be dismissed). */
+  dismiss?(): boolean;
 }
 
 /** The busy flag of one sheet, which its content switches and the host follows. */
@@ -50,6 +52,8 @@ export interface AppOverlay {
   readonly busy: SheetBusyGuard;
   /** Accessible name of the barrier, when it is announced as a control. */
   readonly barrierLabel: string | null;
+  /** The host's own downward drag; off where the content drags itself. */
+  readonly hostDrag: boolean;
   readonly handle: SheetHandle<never>;
 }
 
@@ -64,6 +68,7 @@ export interface OpenOptions {
   readonly kind?: OverlayKind;
   readonly dismissible?: boolean;
   readonly barrierLabel?: string | null;
+  readonly hostDrag?: boolean;
 }
 
 /**
@@ -85,6 +90,7 @@ export function openOverlay<T>(
       if (key !== null) router.closeOverlay(key, value);
     },
     setBusy: (value) => busy.set(value),
+    dismiss: () => key !== null && router.dismissOverlay(key),
   };
   const dismissible = options.dismissible ?? true;
   const overlay: AppOverlay = {
@@ -93,6 +99,7 @@ export function openOverlay<T>(
     dismissible,
     busy,
     barrierLabel: options.barrierLabel ?? null,
+    hostDrag: options.hostDrag ?? true,
     handle: handle as SheetHandle<never>,
   };
   appOverlays.add(overlay);
