@@ -1,16 +1,9 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import {
-  bootstrapAnswer,
-  DEMO_ACCOUNT_ID,
-  type DemoTrack,
-  demoDataOf,
-  setDemoClock,
-  timePointJson,
-  trackRefJson,
-} from "../sim/server/demo";
+import { bootstrapAnswer, DEMO_ACCOUNT_ID, demoDataOf, setDemoClock } from "../sim/server/demo";
 import { simStreamOf } from "../sim/server/stream";
 import { type AppHarness, PHONE, startHarness } from "./harness";
+import { demoTrackWithAlbum, pushPlayingSnapshot } from "./nowPlayingKit";
 
 const DEMO_BUTTON = "Посмотреть без аккаунта";
 const BOOTSTRAP = "/v1/shared/bootstrap";
@@ -125,26 +118,10 @@ describe("now playing on the home of the demo account", () => {
     const stream = simStreamOf(h.server);
     await expect.poll(() => stream.openCount(DEMO_ACCOUNT_ID), { timeout: 10_000 }).toBe(1);
     const data = demoDataOf(h.server);
-    const track = [...data.catalogue.tracks.values()].find(
-      (t: DemoTrack) => t.albumId !== null && t.artistIds.length > 0 && t.durationMs > 120_000,
-    );
-    if (!track) throw new Error("the demo catalogue has no track with an album");
-    const ref = trackRefJson(track, data.catalogue, h.server.url);
+    const track = demoTrackWithAlbum(h);
     const album = data.catalogue.albums.get(track.albumId ?? "");
     const artists = track.artistIds.map((id) => data.catalogue.artists.get(id)?.name).join(", ");
-    stream.control({
-      action: "snapshot",
-      data: {
-        playing: true,
-        snapshot: {
-          durationMs: track.durationMs,
-          paused: false,
-          progressMs: 42_000,
-          track: ref,
-          ...timePointJson("at", Date.now(), PHONE.timezoneId),
-        },
-      },
-    });
+    pushPlayingSnapshot(h, track, 42_000);
     await expect
       .poll(() => cardLabel(page))
       .toBe(`Сейчас играет: ${track.title}, ${artists} · альбом «${album?.title}»`);

@@ -1,9 +1,10 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT_ID, type DemoTrack, demoDataOf, timePointJson, trackRefJson } from "../sim/server/demo";
+import { DEMO_ACCOUNT_ID, type DemoTrack } from "../sim/server/demo";
 import { simStreamOf } from "../sim/server/stream";
 import { settled } from "./appPages";
 import { type AppHarness, PHONE, startHarness } from "./harness";
+import { demoTrackWithAlbum, pushPlayingSnapshot } from "./nowPlayingKit";
 
 const DEMO_BUTTON = "Посмотреть без аккаунта";
 const SLOT = '[data-key="mini-player-slot"]';
@@ -95,23 +96,8 @@ describe.each([3, 2])("the player at device pixel ratio %d", (ratio) => {
   const requested: string[] = [];
 
   const pushPlaying = () => {
-    const data = demoDataOf(h.server);
-    const ref = trackRefJson(track, data.catalogue, h.server.url);
+    const ref = pushPlayingSnapshot(h, track);
     smallCover = String((ref.cover as { small?: string } | undefined)?.small ?? "");
-    simStreamOf(h.server).control({
-      action: "snapshot",
-      accountId: DEMO_ACCOUNT_ID,
-      data: {
-        playing: true,
-        snapshot: {
-          durationMs: track.durationMs,
-          paused: false,
-          progressMs: 42_000,
-          track: ref,
-          ...timePointJson("at", Date.now(), PHONE.timezoneId),
-        },
-      },
-    });
   };
   const pushIdle = () =>
     simStreamOf(h.server).control({
@@ -128,11 +114,7 @@ describe.each([3, 2])("the player at device pixel ratio %d", (ratio) => {
         await h.browser.newContext({ ...PHONE, deviceScaleFactor: ratio, baseURL: h.server.url })
       ).newPage();
     page.on("request", (r) => requested.push(r.url()));
-    const found = [...demoDataOf(h.server).catalogue.tracks.values()].find(
-      (t) => t.albumId !== null && t.artistIds.length > 0 && t.durationMs > 120_000,
-    );
-    if (!found) throw new Error("the demo catalogue has no track with an album");
-    track = found;
+    track = demoTrackWithAlbum(h);
     await enterDemoOn(page);
     const stream = simStreamOf(h.server);
     for (let i = 0; i < 200 && stream.openCount(DEMO_ACCOUNT_ID) === 0; i++) await page.waitForTimeout(100);

@@ -24,19 +24,16 @@ import {
   secondaryTextColor,
   useAmbientColorOfCover,
 } from "./player/ambientColor";
-import { CircleAlertIcon } from "./player/icons";
 import {
   devicePixelRatioNow,
   IdleNowPlayingCard,
   LinkBadge,
-  NoticeRow,
   PLAYBACK_STATUS_LABELS,
   PlaybackStatus,
   PlaybackStatusChip,
+  ProgressAndStaleNotice,
   playbackStatusOf,
   playerArtistsLine,
-  STALE_NOTICE,
-  TrackProgressRow,
 } from "./player/parts";
 import "../shell/page/page.css";
 import "./homeNowPlayingCard.css";
@@ -103,14 +100,15 @@ export function NowPlayingCard({ snapshot, ticker, link, ambient, topInset, onTa
       <span className="pt-now-card__details" style={{ color: secondary }} aria-hidden="true">
         {details}
       </span>
-      <span className="pt-now-card__progress" aria-hidden="true">
-        <TrackProgressRow ticker={ticker} durationMs={snapshot.durationMs} color={secondary} />
-      </span>
-      {status === PlaybackStatus.stale ? (
-        <span className="pt-now-card__notice">
-          <NoticeRow icon={<CircleAlertIcon />} text={STALE_NOTICE} color={secondary} />
-        </span>
-      ) : null}
+      <ProgressAndStaleNotice
+        ticker={ticker}
+        durationMs={snapshot.durationMs}
+        color={secondary}
+        stale={status === PlaybackStatus.stale}
+        progressClass="pt-now-card__progress"
+        noticeClass="pt-now-card__notice"
+        hidden
+      />
     </button>
   );
 }

@@ -36,7 +36,7 @@ import {
   useAmbientColorOfCover,
 } from "./ambientColor";
 import { DragDismissContainer } from "./DragDismissContainer";
-import { CircleAlertIcon, CollapseIcon, InfoIcon, PhoneIcon, ReleaseIcon } from "./icons";
+import { CollapseIcon, InfoIcon, PhoneIcon, ReleaseIcon } from "./icons";
 import {
   devicePixelRatioNow,
   IdleNowPlayingCard,
@@ -47,10 +47,9 @@ import {
   OBSERVER_NOTICE,
   PlaybackStatus,
   PlaybackStatusChip,
+  ProgressAndStaleNotice,
   playbackStatusOf,
   playerArtistsLine,
-  STALE_NOTICE,
-  TrackProgressRow,
 } from "./parts";
 
 export const PLAYER_BARRIER_LABEL = "Dismiss";
@@ -280,14 +279,14 @@ function TrackCard({
           альбом «{album}»
         </p>
       ) : null}
-      <div className="pt-player__progress">
-        <TrackProgressRow ticker={ticker} durationMs={snapshot.durationMs} color={text} />
-      </div>
-      {status === PlaybackStatus.stale ? (
-        <div className="pt-player__gap12">
-          <NoticeRow icon={<CircleAlertIcon />} text={STALE_NOTICE} color={text} />
-        </div>
-      ) : null}
+      <ProgressAndStaleNotice
+        ticker={ticker}
+        durationMs={snapshot.durationMs}
+        color={text}
+        stale={status === PlaybackStatus.stale}
+        progressClass="pt-player__progress"
+        noticeClass="pt-player__gap12"
+      />
       {release !== undefined || genres.length > 0 ? (
         <div className="pt-player__chips" data-key="player-chips">
           {release !== undefined ? <MetaChip label={release} icon={<ReleaseIcon />} /> : null}

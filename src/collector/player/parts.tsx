@@ -1,6 +1,6 @@
 // The pieces the player sheet shares with the home card: the status chip, the progress row, the
 // reconnecting badge, the notice row, the meta chip and the idle card.
-import { CloudOff, Moon, Music, RefreshCw } from "lucide-react";
+import { AlertCircle, CloudOff, Moon, Music, RefreshCw } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { formatTrackDuration, sanitizeText } from "../../core/format";
 import type { ArtistRef } from "../../core/records";
@@ -153,6 +153,36 @@ export function TrackProgressRow({ ticker, durationMs, color }: TrackProgressRow
         <span>{formatTrackDuration(durationMs)}</span>
       </div>
     </div>
+  );
+}
+
+export interface ProgressAndNoticeProps extends TrackProgressRowProps {
+  readonly stale: boolean;
+  readonly progressClass: string;
+  readonly noticeClass: string;
+  /** Hidden from assistive technology (where the whole card is one labelled button). */
+  readonly hidden?: boolean;
+}
+
+/** The progress row and, for a stale snapshot, the notice that the player went quiet. */
+export function ProgressAndStaleNotice({
+  stale,
+  progressClass,
+  noticeClass,
+  hidden,
+  ...row
+}: ProgressAndNoticeProps) {
+  return (
+    <>
+      <span className={progressClass} aria-hidden={hidden ? true : undefined}>
+        <TrackProgressRow {...row} />
+      </span>
+      {stale ? (
+        <span className={noticeClass}>
+          <NoticeRow icon={<AlertCircle strokeWidth={2.2} />} text={STALE_NOTICE} color={row.color} />
+        </span>
+      ) : null}
+    </>
   );
 }
 
