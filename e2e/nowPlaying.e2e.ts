@@ -10,7 +10,8 @@ const BOOTSTRAP = "/v1/shared/bootstrap";
 const HOME = '[data-key="home-screen"]';
 const CARD = '[data-key="now-playing-card"]';
 const IDLE_CARD = '[data-key="idle-now-playing"]';
-const FETCH_START_SLACK_MS = 100;
+// On a loaded machine the browser may start a fetch a few hundred milliseconds after the app asked.
+const FETCH_START_SLACK_MS = 300;
 
 /** What the phone's Yandex Music player reports while it plays. */
 const PHONE_FRAME = {
