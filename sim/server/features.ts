@@ -1,4 +1,5 @@
 import { simAccountFeature } from "./account";
+import { simAdminFeature } from "./admin";
 import { simAppVersionFeature } from "./appVersion";
 import { createSimAuthFeature } from "./auth";
 import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
@@ -42,4 +43,5 @@ export const simFeatures: readonly SimFeature[] = [
   simProviderPagesFeature,
   simReportsFeature,
   simAppVersionFeature,
+  simAdminFeature,
 ];

@@ -5,7 +5,7 @@ import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
 import { lazyPage } from "./lazyPage";
-import { publicProfilePath, reportPath } from "./locations";
+import { adminAccountPath, publicProfilePath, reportPath } from "./locations";
 import { pageRoute, type RoutePage, type RouteTable, type RouteTarget, shellRoute } from "./routes";
 
 // Only the splash and the welcome are in the first chunk; every other screen loads on demand.
@@ -27,6 +27,7 @@ const InsightsScreen = lazyPage(() =>
 const LinkYandexScreen = lazyPage(() =>
   import("../../core/signin/LinkYandexScreen").then((m) => m.LinkYandexScreen),
 );
+const AdminScreen = lazyPage(() => import("../../admin/AdminScreen").then((m) => m.AdminScreen));
 const ReportScreen = lazyPage(() => import("../../reports/report/ReportScreen").then((m) => m.ReportScreen));
 const WrappedScreen = lazyPage(() =>
   import("../../reports/wrapped/WrappedScreen").then((m) => m.WrappedScreen),
@@ -159,7 +160,14 @@ export const appRoutes: RouteTable = [
     <ReportLinksScreen onBack={page.back} openReport={(token) => void page.open(reportPath(token))} />
   )),
   pageRoute("/r/:token", (page) => <ReportScreen token={page.param("token")} onBack={backOrHome(page)} />),
-  ...pushed("/admin", "AdminScreen"),
+  pageRoute("/admin", (page) => (
+    <AdminScreen
+      onBack={page.back}
+      openQuality={() => void page.open("/admin/quality")}
+      openAccount={(id) => void page.open(adminAccountPath(id))}
+      openProfile={(id) => void page.open(publicProfilePath(id))}
+    />
+  )),
   ...pushed("/admin/quality", "AdminQualityScreen"),
   ...pushed("/admin/account/:accountId", "AdminAccountScreen"),
   ...(standIns

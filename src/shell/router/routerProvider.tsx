@@ -3,6 +3,7 @@ import { authStateProvider } from "../../core/auth";
 import { clockProvider } from "../../core/clock";
 import { containerOf, serviceProvider } from "../../core/container";
 import { backButtonProvider } from "../../platform/backButton/backButton";
+import { registerSimChannel } from "../../platform/simHost";
 import { renderAppOverlay } from "../sheets/AppOverlayHost";
 import { createAppRouter } from "./appRouter";
 import { appRoutes } from "./appRoutes";
@@ -26,6 +27,10 @@ export const routerProvider = serviceProvider((get) => {
     ...(typeof window !== "undefined" ? { window } : {}),
   });
   router.own(setRootRouter(store, router));
+  // End-to-end tests open a page by its address, as a link typed by hand would.
+  if (import.meta.env.MODE !== "production") {
+    registerSimChannel("router", { push: (location: string) => void router.push(location) });
+  }
   return router;
 });
 

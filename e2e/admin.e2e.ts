@@ -1,0 +1,179 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { simAdminOf } from "../sim/server/admin";
+import { CURRENT_DOCUMENTS_VERSION } from "../src/core/consent";
+import { enterDemo, freshApp, restoreSession, settled, waitForHash } from "./appPages";
+import { type AppHarness, startHarness } from "./harness";
+
+let h: AppHarness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(async () => {
+  await h?.close();
+});
+beforeEach(() => {
+  h.server.reset();
+});
+
+const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/admin-${name}.png` });
+const adminCalls = (h: AppHarness) =>
+  h.server.requests().filter((r) => r.path.startsWith("/v1/internal/admin"));
+
+/** A real account's session with the documents accepted, on its home page. */
+async function signedIn(accountId: string): Promise<Page> {
+  await fetch(`${h.server.url}/sim/control/consent`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ [accountId]: { version: CURRENT_DOCUMENTS_VERSION } }),
+  });
+  const page = await freshApp(h);
+  await restoreSession(h, page, accountId);
+  await page.locator('[data-key="app-shell"]').waitFor();
+  return page;
+}
+
+async function openProfile(page: Page): Promise<void> {
+  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+  await page.locator('[data-key="profile-screen"][data-state="loaded"]').waitFor();
+}
+
+const tab = (page: Page, name: string) => page.locator(".pt-admin-tabs").getByRole("button", { name });
+
+/** A page pushed by its address, as if typed by hand. */
+async function openAddress(page: Page, location: string): Promise<void> {
+  await page.evaluate(
+    (target) =>
+      (window as unknown as { __plotuneSim: { router: { push(l: string): void } } }).__plotuneSim.router.push(
+        target,
+      ),
+    location,
+  );
+}
+
+const rowsOf = (page: Page, prefix: string) => page.locator(`[data-key^="${prefix}"]`);
+
+describe("admin mode", () => {
+  it("lets the administrator search, filter, sort, act on SoundCloud rows and page through people", async () => {
+    const page = await signedIn("acc-mark");
+    await openProfile(page);
+    await page.getByRole("button", { name: "Админка" }).click();
+    await waitForHash(page, "#/admin");
+    const yandex = page.locator('[data-key="admin-controls-yandex"]');
+    await yandex.waitFor();
+    await settled(page);
+    await shot(page, "yandex");
+
+    // The search folds case and "ё" and ignores the spaces around it, after its debounce.
+    const total = simAdminOf(h.server)
+      .rows()
+      .filter((r) => r.yandex).length;
+    await expect
+      .poll(() => page.locator('[data-key="admin-shown"]').textContent())
+      .toBe(`Показано ${total} из ${total}`);
+    await yandex.getByRole("searchbox").fill("  Ёлка ");
+    await expect
+      .poll(async () => (await rowsOf(page, "yandex-").allTextContents()).map((t) => t.toLowerCase()))
+      .toEqual(expect.arrayContaining([expect.stringContaining("ёлка"), expect.stringContaining("елка")]));
+    const found = await rowsOf(page, "yandex-").evaluateAll((els) =>
+      els.map((e) => e.getAttribute("data-key")),
+    );
+    expect(found).toEqual(
+      expect.arrayContaining(["yandex-acc-seed-001", "yandex-acc-seed-002", "yandex-acc-seed-003"]),
+    );
+    await settled(page);
+    await shot(page, "yandex-search");
+
+    // A filter that leaves nothing, then the reset, which keeps the sort.
+    await yandex.getByRole("button", { name: /^Отозван \d+$/ }).click();
+    await yandex.getByRole("button", { name: /^Сортировка: / }).click();
+    await page.getByRole("menuitemradio", { name: "По имени" }).click();
+    await expect
+      .poll(() => yandex.getByRole("button", { name: /^Сортировка: / }).getAttribute("aria-label"))
+      .toBe("Сортировка: По имени");
+    await yandex.getByRole("searchbox").fill("нет такого имени");
+    await page.locator('[data-key="admin-no-results"]').waitFor();
+    await settled(page);
+    await shot(page, "yandex-no-results");
+    await page.getByRole("button", { name: "Сбросить фильтры" }).click();
+    await expect
+      .poll(() => page.locator('[data-key="admin-shown"]').textContent())
+      .toBe(`Показано ${total} из ${total}`);
+    expect(await yandex.getByRole("button", { name: /^Сортировка: / }).getAttribute("aria-label")).toBe(
+      "Сортировка: По имени",
+    );
+    expect(await yandex.getByRole("searchbox").inputValue()).toBe("");
+
+    // SoundCloud: poll a row with a token, then clear a rest; each confirmed, each with its toast.
+    await tab(page, "SoundCloud").click();
+    const sc = page.locator('[data-key="admin-controls-sc"]');
+    await sc.waitFor();
+    await sc.getByRole("searchbox").fill("acc-mark");
+    const markRow = page.locator('[data-key="sc-acc-mark"]');
+    await expect.poll(() => rowsOf(page, "sc-").count()).toBe(1);
+    await settled(page);
+    await shot(page, "soundcloud");
+    const before = await markRow.textContent();
+    await markRow.getByRole("button").first().click();
+    await page.getByText("Опросить SoundCloud Mark Levin сейчас?").waitFor();
+    await settled(page);
+    await shot(page, "poll-sheet");
+    await page.locator('[data-key="admin-action-sheet"]').getByRole("button", { name: "Опросить" }).click();
+    await page.getByText("Опрос Mark Levin выполнен.").waitFor();
+    await expect.poll(() => markRow.textContent()).not.toBe(before);
+    expect(await markRow.textContent()).toContain("опрос 0 с назад");
+
+    await sc.getByRole("searchbox").fill("");
+    await sc.getByRole("button", { name: /^Отдых \d+$/ }).click();
+    const rested = page.locator('[data-key="sc-acc-lena"]');
+    await rested.waitFor();
+    await rested.getByRole("button", { name: "Снять отдых" }).click();
+    await page.getByText("Снять отдых токена Лена Соколова?").waitFor();
+    await page
+      .locator('[data-key="admin-action-sheet"]')
+      .getByRole("button", { name: "Снять отдых" })
+      .click();
+    await page.getByText("Отдых токена Лена Соколова снят.").waitFor();
+    await rested.waitFor({ state: "detached" });
+    expect(simAdminOf(h.server).row("acc-lena")?.soundcloud?.rested).toBe(false);
+
+    // People: the first 50, then the next page as the end comes near.
+    await tab(page, "Люди").click();
+    await page.locator('[data-key="admin-controls-people"]').waitFor();
+    await expect.poll(() => rowsOf(page, "people-").count()).toBe(50);
+    await settled(page);
+    await shot(page, "people");
+    await page
+      .locator('[data-key="admin-screen"]')
+      .evaluate((el) => el.closest(".pt-pull__scroller")?.scrollTo(0, 1e6));
+    await expect.poll(() => rowsOf(page, "people-").count()).toBeGreaterThan(50);
+    const pages = h.server
+      .requests()
+      .filter((r) => r.path === "/v1/internal/admin/accounts")
+      .map((r) => [r.query.limit, r.query.offset, r.query.sort]);
+    expect(pages.slice(0, 2)).toEqual([
+      ["50", "0", "created"],
+      ["50", "50", "created"],
+    ]);
+  }, 120_000);
+
+  it("shows no entry and the denied page to anyone else, the demo without any admin request", async () => {
+    const page = await signedIn("acc-anya");
+    await openProfile(page);
+    expect(await page.getByRole("button", { name: "Админка" }).count()).toBe(0);
+    await openAddress(page, "/admin");
+    await page.locator('[data-key="admin-denied"]').waitFor();
+    await page.getByText("Здесь ничего нет").waitFor();
+    await settled(page);
+    await shot(page, "denied");
+    expect(adminCalls(h).map((r) => r.path)).toEqual(["/v1/internal/admin/me"]);
+
+    h.server.reset();
+    const demo = await enterDemo(h);
+    await openProfile(demo);
+    expect(await demo.getByRole("button", { name: "Админка" }).count()).toBe(0);
+    await openAddress(demo, "/admin");
+    await demo.locator('[data-key="admin-denied"]').waitFor();
+    expect(adminCalls(h)).toEqual([]);
+  }, 90_000);
+});

@@ -1,0 +1,106 @@
+import { atom } from "jotai";
+import { HttpMethod } from "../core/apiClient";
+import { type ApiFacade, apiProvider } from "../core/apiFacade";
+import type { CancelToken } from "../core/cancel";
+import { encodePathSegment } from "../core/format";
+import {
+  type AdminAccountPage,
+  type AdminMe,
+  type AdminPollerResult,
+  type AdminSoundCloudOverview,
+  type AdminYandexOverview,
+  readAdminAccountPage,
+  readAdminBanResult,
+  readAdminMe,
+  readAdminPollerResult,
+  readAdminSoundCloudOverview,
+  readAdminYandexOverview,
+  requireAccountId,
+} from "./models";
+import { type AdminPeopleQuery, peopleQueryMap } from "./peopleQuery";
+
+const accountPath = (id: string) => `/v1/admin/accounts/${encodePathSegment(requireAccountId(id))}`;
+
+/** Every admin request; the client sends these paths in its internal section. */
+export class AdminApi {
+  readonly #api: ApiFacade;
+
+  constructor(api: ApiFacade) {
+    this.#api = api;
+  }
+
+  me(cancelToken?: CancelToken): Promise<AdminMe> {
+    return this.#api.requestJson("/v1/admin/me", readAdminMe, { cancelToken });
+  }
+
+  yandex(cancelToken?: CancelToken): Promise<AdminYandexOverview> {
+    return this.#api.requestJson("/v1/admin/yandex", readAdminYandexOverview, { cancelToken });
+  }
+
+  soundcloud(cancelToken?: CancelToken): Promise<AdminSoundCloudOverview> {
+    return this.#api.requestJson("/v1/admin/soundcloud", readAdminSoundCloudOverview, { cancelToken });
+  }
+
+  accounts(
+    query: AdminPeopleQuery,
+    limit: number,
+    offset: number,
+    cancelToken?: CancelToken,
+  ): Promise<AdminAccountPage> {
+    return this.#api.requestJson("/v1/admin/accounts", readAdminAccountPage, {
+      query: peopleQueryMap(query, limit, offset),
+      cancelToken,
+    });
+  }
+
+  async ban(accountId: string, reason: string | undefined, cancelToken?: CancelToken): Promise<void> {
+    const trimmed = reason?.trim() ?? "";
+    await this.#api.requestJson(`${accountPath(accountId)}/ban`, readAdminBanResult, {
+      method: HttpMethod.post,
+      body: trimmed === "" ? {} : { reason: trimmed },
+      cancelToken,
+    });
+  }
+
+  async unban(accountId: string, cancelToken?: CancelToken): Promise<void> {
+    await this.#api.requestJson(`${accountPath(accountId)}/ban`, readAdminBanResult, {
+      method: HttpMethod.delete,
+      cancelToken,
+    });
+  }
+
+  clearRest(accountId: string, cancelToken?: CancelToken): Promise<AdminPollerResult> {
+    return this.#api.requestJson("/v1/admin/soundcloud/rest", readAdminPollerResult, {
+      method: HttpMethod.delete,
+      query: { accountId: requireAccountId(accountId) },
+      cancelToken,
+    });
+  }
+
+  poll(accountId: string, cancelToken?: CancelToken): Promise<AdminPollerResult> {
+    return this.#api.requestJson("/v1/admin/soundcloud/poll", readAdminPollerResult, {
+      method: HttpMethod.post,
+      body: { accountId: requireAccountId(accountId) },
+      cancelToken,
+    });
+  }
+
+  clearSignals(accountId: string, cancelToken?: CancelToken): Promise<AdminPollerResult> {
+    return this.#api.requestJson("/v1/admin/yandex/signals", readAdminPollerResult, {
+      method: HttpMethod.delete,
+      query: { accountId: requireAccountId(accountId) },
+      cancelToken,
+    });
+  }
+
+  reconnect(accountId: string, cancelToken?: CancelToken): Promise<AdminPollerResult> {
+    return this.#api.requestJson("/v1/admin/yandex/reconnect", readAdminPollerResult, {
+      method: HttpMethod.post,
+      body: { accountId: requireAccountId(accountId) },
+      cancelToken,
+    });
+  }
+}
+
+/** Replaced with `store.set` in tests. */
+export const adminApiProvider = atom((get) => new AdminApi(get(apiProvider)));
