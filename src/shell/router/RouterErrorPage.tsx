@@ -13,7 +13,8 @@ const pageStyle: CSSProperties = {
   fontFamily: "GolosText, sans-serif",
 };
 const locationStyle: CSSProperties = { color: "#9a9a9e", fontSize: 14, wordBreak: "break-all" };
-const buttonStyle: CSSProperties = {
+/** The plain button of the router's own pages (this one, a page whose code could not be loaded). */
+export const routerPageButtonStyle: CSSProperties = {
   alignSelf: "flex-start",
   minHeight: 48,
   padding: "8px 20px",
@@ -31,7 +32,7 @@ export function RouterErrorPage({ page, error }: { page: RoutePage; error: Route
     <main style={pageStyle} data-router-error={error.kind}>
       <h1 style={{ margin: 0, fontSize: 22 }}>{title}</h1>
       <p style={locationStyle}>{page.location}</p>
-      <button type="button" style={buttonStyle} onClick={() => page.router.go("/")}>
+      <button type="button" style={routerPageButtonStyle} onClick={() => page.router.go("/")}>
         На главную
       </button>
     </main>

@@ -1,5 +1,6 @@
 import { Component, type ComponentType, lazy, type ReactNode, Suspense } from "react";
 import { LoadingPlaceholder, SkeletonBlock } from "../page/SurfaceCard";
+import { routerPageButtonStyle } from "./RouterErrorPage";
 
 /** A screen whose code loads on first use; `preload` fetches it ahead (the same fetch a render waits on). */
 export interface LazyPage<P> {
@@ -92,16 +93,6 @@ const failedStyle = {
   color: "#ffffff",
   fontFamily: "GolosText, sans-serif",
 } as const;
-const retryStyle = {
-  alignSelf: "flex-start",
-  minHeight: 48,
-  padding: "8px 20px",
-  borderRadius: 999,
-  border: "1px solid rgba(255, 255, 255, 0.16)",
-  background: "#1f1f22",
-  color: "#ffffff",
-  font: "inherit",
-} as const;
 
 interface BoundaryState {
   readonly error: unknown;
@@ -129,7 +120,7 @@ export class PageSuspense extends Component<{ readonly children: ReactNode }, Bo
           <p style={{ margin: 0, fontSize: 17, lineHeight: 1.4 }}>{PAGE_LOAD_FAILED_TEXT}</p>
           <button
             type="button"
-            style={retryStyle}
+            style={routerPageButtonStyle}
             onClick={() => {
               retries += 1;
               this.setState((s) => ({ error: null, attempt: s.attempt + 1 }));
