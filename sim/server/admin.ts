@@ -70,7 +70,7 @@ function seededAccounts(now: number): SimAdminAccount[] {
         ? (SPECIAL_LABELS[i] ?? "")
         : `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${n}`;
     const onYandex = i % 5 !== 4;
-    const onSoundCloud = i % 3 !== 1;
+    const onSoundCloud = i % 4 !== 1;
     const y = i % 11;
     const s = i % 9;
     rows.push({
@@ -214,11 +214,6 @@ export class SimAdmin {
     return row ? row.isAdmin : false;
   }
 
-  /** Offsets are kept relative to the moment the rows were made, so the answers age with the clock. */
-  at(offsetBeforeBase: number): number {
-    return this.#base - offsetBeforeBase;
-  }
-
   base(): number {
     this.rows();
     return this.#base;
@@ -275,18 +270,19 @@ function yandexJson(row: SimAdminAccount) {
   };
 }
 
-function soundCloudJson(row: SimAdminAccount, admin: SimAdmin) {
+/** Ages are kept against the moment of the answer, so the seeded states hold however long the server runs. */
+function soundCloudJson(row: SimAdminAccount, now: number) {
   const s = row.soundcloud;
   if (!s) return null;
   return {
     accountId: row.accountId,
     label: row.label,
     hasToken: s.hasToken,
-    ...(s.lastPollAgeMs === null ? {} : { lastPollAt: admin.at(s.lastPollAgeMs) }),
+    ...(s.lastPollAgeMs === null ? {} : { lastPollAt: now - s.lastPollAgeMs }),
     lastTicks: s.lastTicks,
     rested: s.rested,
     ...(s.state === null ? {} : { state: s.state }),
-    ...(s.restedForMs === null ? {} : { restedUntil: admin.base() + s.restedForMs }),
+    ...(s.restedForMs === null ? {} : { restedUntil: now + s.restedForMs }),
     ...(s.lastError === null ? {} : { lastError: s.lastError }),
     headTrackId: `sc:${row.accountId}`,
   };
@@ -439,11 +435,12 @@ export function createSimAdminFeature(): SimFeature {
       });
       server.route("GET", "/v1/internal/admin/soundcloud", (request): SimReply => {
         staff(request);
+        const at = now();
         return json({
           configured: admin.scConfigured,
           pollIntervalMs: admin.scPollIntervalMs,
-          checkedAt: new Date(now()).toISOString(),
-          accounts: admin.rows().flatMap((r) => soundCloudJson(r, admin) ?? []),
+          checkedAt: new Date(at).toISOString(),
+          accounts: admin.rows().flatMap((r) => soundCloudJson(r, at) ?? []),
         });
       });
       server.route("GET", "/v1/internal/admin/accounts", (request): SimReply => {
@@ -493,7 +490,7 @@ export function createSimAdminFeature(): SimFeature {
         const row = targetOf(bodyObject(request).accountId);
         if (!row.soundcloud) return errorReply(404, "ACCOUNT_NOT_FOUND", "не опрашивается в SoundCloud");
         if (row.soundcloud.rested) return pollerResult(row, "rested");
-        row.soundcloud.lastPollAgeMs = admin.base() - now();
+        row.soundcloud.lastPollAgeMs = 0;
         row.soundcloud.lastTicks += 1;
         row.soundcloud.lastError = null;
         return pollerResult(row);
