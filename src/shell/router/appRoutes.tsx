@@ -1,5 +1,6 @@
 import { useStore } from "jotai";
 import { useCallback } from "react";
+import { entityRefFromRoute } from "../../catalogue/entityRef";
 import { startDemoSession } from "../../core/auth";
 import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
@@ -28,6 +29,9 @@ const LinkYandexScreen = lazyPage(() =>
   import("../../core/signin/LinkYandexScreen").then((m) => m.LinkYandexScreen),
 );
 const AdminScreen = lazyPage(() => import("../../admin/AdminScreen").then((m) => m.AdminScreen));
+const EntityScreen = lazyPage(() =>
+  import("../../catalogue/entity/page/EntityScreen").then((m) => m.EntityScreen),
+);
 const ReportScreen = lazyPage(() => import("../../reports/report/ReportScreen").then((m) => m.ReportScreen));
 const WrappedScreen = lazyPage(() =>
   import("../../reports/wrapped/WrappedScreen").then((m) => m.WrappedScreen),
@@ -49,7 +53,6 @@ const standIns =
     : {
         Placeholder: lazyPage(() => import("./placeholderScreens").then((m) => m.PlaceholderScreen)),
         Search: lazyPage(() => import("../frame/standIns").then((m) => m.SearchStandIn)),
-        Entity: lazyPage(() => import("../frame/standIns").then((m) => m.EntityStandIn)),
       };
 
 /**
@@ -170,9 +173,12 @@ export const appRoutes: RouteTable = [
   )),
   ...pushed("/admin/quality", "AdminQualityScreen"),
   ...pushed("/admin/account/:accountId", "AdminAccountScreen"),
-  ...(standIns
-    ? [pageRoute("/entity/:kind/:id", (page) => <standIns.Entity page={page} onBack={backOrHome(page)} />)]
-    : []),
+  pageRoute("/entity/:kind/:id", (page) => (
+    <EntityScreen
+      entityRef={entityRefFromRoute(page.extra, page.param("kind"), page.param("id"))}
+      onBack={backOrHome(page)}
+    />
+  )),
 
   shellRoute(
     (shell) => <ShellRoot shell={shell} />,
