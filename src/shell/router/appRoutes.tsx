@@ -57,7 +57,7 @@ const standIns =
 
 /**
  * Fetches the signed-in shell with its first two tabs, so entering it waits for no chunk, then (in
- * an idle moment) the two sign-in pages the welcome opens and the shell's other two tabs.
+ * an idle moment) the two sign-in pages the welcome opens, the shell's other two tabs and the item page.
  */
 export async function preloadScreens(whenIdle: (task: () => void) => void): Promise<void> {
   await Promise.all([ShellRoot.preload(), HomeScreen.preload(), TopsScreen.preload()]);
@@ -69,6 +69,8 @@ export async function preloadScreens(whenIdle: (task: () => void) => void): Prom
     // The shell's other two tabs.
     standIns?.Search.preload(),
     ProfileScreen.preload(),
+    // The page every row of the tabs opens.
+    EntityScreen.preload(),
   ]);
 }
 
