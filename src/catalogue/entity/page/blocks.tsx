@@ -1,55 +1,23 @@
 // The small blocks every entity section is built of.
 import { AlertTriangle } from "lucide-react";
-import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import type { ReactNode } from "react";
 import { FitOneLine } from "../../../shell/kit/FitOneLine";
-import { observeSize } from "../../../shell/page/observeSize";
 import { LoadingPlaceholder, SkeletonBlock } from "../../../shell/page/SurfaceCard";
 import type { EntitySectionError } from "../entityPageNotifier";
 import { type FactTileData, sectionErrorText } from "./sectionTexts";
 import "./entityPage.css";
 
-/** The title, and the caption beside it when both fit one line, else under it. */
+/**
+ * The title, and the caption beside it when both fit one line, else under it: a wrapping flex row whose
+ * items start at their one-line widths does exactly that, with no measuring.
+ */
 export function SectionTitle({ title, caption }: { readonly title: string; readonly caption?: string }) {
-  const box = useRef<HTMLDivElement>(null);
-  const titleRef = useRef<HTMLHeadingElement>(null);
-  const captionRef = useRef<HTMLSpanElement>(null);
-  const [inline, setInline] = useState(true);
-  // biome-ignore lint/correctness/useExhaustiveDependencies: a new title needs a new measure
-  useLayoutEffect(() => {
-    const el = box.current;
-    if (!el || caption === undefined) return;
-    const measure = () => {
-      const t = titleRef.current;
-      const c = captionRef.current;
-      if (!t || !c) return;
-      // One-line widths, whatever the current arrangement wraps them to.
-      const width = (node: HTMLElement) => {
-        const saved = node.style.whiteSpace;
-        node.style.whiteSpace = "nowrap";
-        const w = node.scrollWidth;
-        node.style.whiteSpace = saved;
-        return w;
-      };
-      setInline(el.clientWidth >= width(t) + 8 + width(c));
-    };
-    measure();
-    return observeSize(el, measure);
-  }, [title, caption]);
   return (
-    <div
-      ref={box}
-      className="pt-section-title"
-      data-inline={caption !== undefined && inline}
-      data-key={`section-title-${title}`}
-    >
-      <h2 ref={titleRef} className="pt-section-title__title">
-        {title}
+    <div className="pt-section-title" data-key={`section-title-${title}`}>
+      <h2 className="pt-section-title__title">
+        <span className="pt-section-title__text">{title}</span>
       </h2>
-      {caption !== undefined ? (
-        <span ref={captionRef} className="pt-section-title__caption">
-          {caption}
-        </span>
-      ) : null}
+      {caption !== undefined ? <span className="pt-section-title__caption">{caption}</span> : null}
     </div>
   );
 }

@@ -1,9 +1,10 @@
 // The overview sections of the entity page: the catalogue card, the chart, tracks and albums.
 import { useAtomValue } from "jotai";
 import { Disc3, Music } from "lucide-react";
+import type { ReactNode } from "react";
 import { localDateOf } from "../../../core/calendarDay";
 import { formatCompactCount, formatGrouped, formatListeningTime, formatStreams } from "../../../core/format";
-import type { GenreRef } from "../../../core/records";
+import type { GenreRef, StatsRange } from "../../../core/records";
 import { timeZoneProvider } from "../../../platform/timeZone/provider";
 import { safeTimeZoneName } from "../../../platform/timeZone/timeZone";
 import { BarSeriesChart } from "../../../shell/charts/BarSeriesChart";
@@ -15,9 +16,16 @@ import { StaggeredEntrance, StaggeredList } from "../../../shell/motion/Staggere
 import { LoadingPlaceholder, SkeletonBlock } from "../../../shell/page/SurfaceCard";
 import { isPeriodJustStarted } from "../../../shell/period";
 import { RankedRow } from "../../../stats/TopRows";
-import { TopMetric, topRowFromTrackOrAlbum, UNTITLED } from "../../../stats/top";
+import {
+  type TopAlbum,
+  TopMetric,
+  type TopRow,
+  type TopTrack,
+  topRowFromTrackOrAlbum,
+  UNTITLED,
+} from "../../../stats/top";
 import type { EntityRef } from "../../entityRef";
-import { type EntityPageState, EntityPhase } from "../entityPageNotifier";
+import { type EntityPageState, EntityPhase, type EntitySection } from "../entityPageNotifier";
 import {
   type Audience,
   type AudienceSource,
@@ -183,7 +191,7 @@ export function DetailChartSection({
   const granularity = granularityForRange(range);
   const title = GRANULARITY_TITLES[granularity];
   const detail = state.detail;
-  let content: React.ReactNode;
+  let content: ReactNode;
   if (detail.phase === EntityPhase.error) {
     content = <SectionErrorView error={detail.error} what="график" onRetry={onRetry} />;
   } else if (detail.data === undefined) {
@@ -217,6 +225,76 @@ export function DetailChartSection({
 
 // --- Tracks and albums ----------------------------------------------------------------------------
 
+/** A ranked list of the page's range: skeleton, error, empty notice or the rows with their entrance. */
+function RankedItemsBlock({
+  title,
+  range,
+  section,
+  what,
+  loadingLabel,
+  skeletons,
+  emptyText,
+  emptyIcon,
+  keyPrefix,
+  entranceCount,
+  onRetry,
+  onTap,
+  dataKey,
+}: {
+  readonly title: string;
+  readonly range: StatsRange;
+  readonly section: EntitySection<{ readonly items: readonly (TopTrack | TopAlbum)[] }>;
+  readonly what: string;
+  readonly loadingLabel: string;
+  readonly skeletons: number;
+  readonly emptyText: string;
+  readonly emptyIcon: ReactNode;
+  readonly keyPrefix: string;
+  readonly entranceCount: number;
+  readonly onRetry: () => void;
+  readonly onTap: (row: TopRow) => void;
+  readonly dataKey: string;
+}) {
+  let content: ReactNode;
+  if (section.phase === EntityPhase.error) {
+    content = <SectionErrorView error={section.error} what={what} onRetry={onRetry} />;
+  } else if (section.data === undefined) {
+    content = <SkeletonRows label={loadingLabel} count={skeletons} height={52} />;
+  } else if (section.data.items.length === 0) {
+    content = <InlineNotice icon={emptyIcon} text={emptyText} />;
+  } else {
+    const rows = section.data.items.map(topRowFromTrackOrAlbum);
+    content = (
+      <SectionCard padding="4px 0">
+        <StaggeredEntrance
+          key={`${range}|${rows.map((r) => r.id).join("|")}`}
+          itemCount={entranceCount}
+          step={40}
+          span={400}
+          offset={12}
+        >
+          {rows.map((row, i) => (
+            <StaggeredList key={`${keyPrefix}${row.id}`} index={i}>
+              <RankedRow
+                place={i + 1}
+                row={row}
+                metric={TopMetric.plays}
+                coverSize={48}
+                onTap={() => onTap(row)}
+              />
+            </StaggeredList>
+          ))}
+        </StaggeredEntrance>
+      </SectionCard>
+    );
+  }
+  return (
+    <Section title={title} caption={rangeTitle(range)} dataKey={dataKey}>
+      {content}
+    </Section>
+  );
+}
+
 export function EntityTracksBlock({
   state,
   kind,
@@ -230,46 +308,22 @@ export function EntityTracksBlock({
   readonly onRetry: () => void;
   readonly onOpen: (ref: EntityRef) => void;
 }) {
-  const title = kind === "artists" ? "Топ треков" : global ? "Топ треков жанра у всех" : "Топ треков жанра";
-  const tracks = state.tracks;
-  const range = state.range;
-  let content: React.ReactNode;
-  if (tracks.phase === EntityPhase.error) {
-    content = <SectionErrorView error={tracks.error} what="треки" onRetry={onRetry} />;
-  } else if (tracks.data === undefined) {
-    content = <SkeletonRows label="Загружаем треки" count={4} height={52} />;
-  } else if (tracks.data.items.length === 0) {
-    content = <InlineNotice icon={<Music size={18} />} text="В этом окне треков не слушали" />;
-  } else {
-    const rows = tracks.data.items.map(topRowFromTrackOrAlbum);
-    content = (
-      <SectionCard padding="4px 0">
-        <StaggeredEntrance
-          key={`${range}|${rows.map((r) => r.id).join("|")}`}
-          itemCount={8}
-          step={40}
-          span={400}
-          offset={12}
-        >
-          {rows.map((row, i) => (
-            <StaggeredList key={`related-${row.id}`} index={i}>
-              <RankedRow
-                place={i + 1}
-                row={row}
-                metric={TopMetric.plays}
-                coverSize={48}
-                onTap={() => onOpen(trackRowRef(row, global, range))}
-              />
-            </StaggeredList>
-          ))}
-        </StaggeredEntrance>
-      </SectionCard>
-    );
-  }
   return (
-    <Section title={title} caption={rangeTitle(range)} dataKey="entity-tracks-block">
-      {content}
-    </Section>
+    <RankedItemsBlock
+      title={kind === "artists" ? "Топ треков" : global ? "Топ треков жанра у всех" : "Топ треков жанра"}
+      range={state.range}
+      section={state.tracks}
+      what="треки"
+      loadingLabel="Загружаем треки"
+      skeletons={4}
+      emptyText="В этом окне треков не слушали"
+      emptyIcon={<Music size={18} />}
+      keyPrefix="related-"
+      entranceCount={8}
+      onRetry={onRetry}
+      onTap={(row) => onOpen(trackRowRef(row, global, state.range))}
+      dataKey="entity-tracks-block"
+    />
   );
 }
 
@@ -282,45 +336,22 @@ export function ArtistAlbumsBlock({
   readonly onRetry: () => void;
   readonly onOpen: (ref: EntityRef) => void;
 }) {
-  const albums = state.artistAlbums;
-  const range = state.range;
-  let content: React.ReactNode;
-  if (albums.phase === EntityPhase.error) {
-    content = <SectionErrorView error={albums.error} what="альбомы" onRetry={onRetry} />;
-  } else if (albums.data === undefined) {
-    content = <SkeletonRows label="Загружаем альбомы" count={2} height={52} />;
-  } else if (albums.data.items.length === 0) {
-    content = <InlineNotice icon={<Disc3 size={18} />} text="В этом окне альбомов не слушали" />;
-  } else {
-    const rows = albums.data.items.map(topRowFromTrackOrAlbum);
-    content = (
-      <SectionCard padding="4px 0">
-        <StaggeredEntrance
-          key={`${range}|${rows.map((r) => r.id).join("|")}`}
-          itemCount={6}
-          step={40}
-          span={400}
-          offset={12}
-        >
-          {rows.map((row, i) => (
-            <StaggeredList key={`album-${row.id}`} index={i}>
-              <RankedRow
-                place={i + 1}
-                row={row}
-                metric={TopMetric.plays}
-                coverSize={48}
-                onTap={() => onOpen(albumRowRef(row, range))}
-              />
-            </StaggeredList>
-          ))}
-        </StaggeredEntrance>
-      </SectionCard>
-    );
-  }
   return (
-    <Section title="Альбомы" caption={rangeTitle(range)} dataKey="entity-albums-block">
-      {content}
-    </Section>
+    <RankedItemsBlock
+      title="Альбомы"
+      range={state.range}
+      section={state.artistAlbums}
+      what="альбомы"
+      loadingLabel="Загружаем альбомы"
+      skeletons={2}
+      emptyText="В этом окне альбомов не слушали"
+      emptyIcon={<Disc3 size={18} />}
+      keyPrefix="album-"
+      entranceCount={6}
+      onRetry={onRetry}
+      onTap={(row) => onOpen(albumRowRef(row, state.range))}
+      dataKey="entity-albums-block"
+    />
   );
 }
 
@@ -373,7 +404,7 @@ export function AlbumTracksBlock({
   const section = state.albumTracks;
   const data = section.data;
   const caption = data?.total !== undefined && data.total >= 1 ? `${data.known} из ${data.total}` : undefined;
-  let content: React.ReactNode;
+  let content: ReactNode;
   if (section.phase === EntityPhase.error) {
     content = <SectionErrorView error={section.error} what="треки" onRetry={onRetry} />;
   } else if (data === undefined) {

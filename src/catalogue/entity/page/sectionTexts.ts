@@ -9,6 +9,7 @@ import {
 import type { LocalDate } from "../../../core/json";
 import type { StatsRange } from "../../../core/records";
 import { ConnectionProblemKind } from "../../../shell/connection/ConnectionProblemView";
+import { PERIOD_LABELS } from "../../../shell/controls/PeriodSelector";
 import { presetWindow } from "../../../stats/models";
 import { type TopRow, TopSort } from "../../../stats/top";
 import { artistsLine } from "../../artistLinks";
@@ -34,19 +35,8 @@ export function sectionErrorText(error: EntitySectionError | undefined, what: st
   }
 }
 
-export const RANGE_TITLES: Readonly<Record<StatsRange, string>> = {
-  today: "Сегодня",
-  "7d": "Неделя",
-  "14d": "2 недели",
-  "30d": "Месяц",
-  "4w": "4 недели",
-  "90d": "Квартал",
-  "6m": "Полугодие",
-  year: "Год",
-  lifetime: "Всё время",
-};
-
-export const rangeTitle = (range: StatsRange): string => RANGE_TITLES[range];
+/** The chooser's own names of the ranges. */
+export const rangeTitle = (range: StatsRange): string => PERIOD_LABELS[range];
 
 // --- Popularity -----------------------------------------------------------------------------------
 
