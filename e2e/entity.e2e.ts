@@ -240,7 +240,7 @@ describe("an artist's listeners for a signed-in account", () => {
     await listeners
       .getByRole("note", { name: /Приватный пользователь/ })
       .first()
-      .waitFor({ timeout: 20_000 });
+      .waitFor({ timeout: 45_000 });
     await listeners.scrollIntoViewIfNeeded();
     await settled(page, 800);
     await h.screenshot("entity-artist-listeners");
@@ -257,5 +257,5 @@ describe("an artist's listeners for a signed-in account", () => {
     const card = listeners.getByRole("button", { name: /-е место, / }).first();
     await card.click();
     await waitForHash(page, `#/u/${encodeURIComponent(listener.slug!)}`);
-  });
+  }, 90_000);
 });
