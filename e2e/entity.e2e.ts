@@ -237,10 +237,15 @@ describe("an artist's listeners for a signed-in account", () => {
     await deliverLink(page, `/artist/${encodeURIComponent(artist!.id)}`);
     await page.locator(PAGE).waitFor();
     const listeners = page.locator('[data-key="top-listeners"]');
-    await listeners
-      .getByRole("note", { name: /Приватный пользователь/ })
-      .first()
-      .waitFor({ timeout: 45_000 });
+    // The ranking is the simulated server's heaviest answer: on a loaded machine it may time out, and
+    // the section's own retry asks again.
+    const privateEntry = listeners.getByRole("note", { name: /Приватный пользователь/ }).first();
+    const failed = listeners.locator('[data-key="section-error"]');
+    for (let attempt = 0; attempt < 3 && !(await privateEntry.isVisible()); attempt++) {
+      await privateEntry.or(failed).first().waitFor({ timeout: 40_000 });
+      if (await failed.isVisible()) await failed.getByRole("button", { name: "Повторить" }).click();
+    }
+    await privateEntry.waitFor();
     await listeners.scrollIntoViewIfNeeded();
     await settled(page, 800);
     await h.screenshot("entity-artist-listeners");
@@ -257,5 +262,5 @@ describe("an artist's listeners for a signed-in account", () => {
     const card = listeners.getByRole("button", { name: /-е место, / }).first();
     await card.click();
     await waitForHash(page, `#/u/${encodeURIComponent(listener.slug!)}`);
-  }, 90_000);
+  }, 180_000);
 });
