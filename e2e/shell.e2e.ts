@@ -210,10 +210,11 @@ describe("the shell of the four tabs", () => {
     const scrolled = await scroller.evaluate((el) => el.scrollTop);
     const artist = (await podium.locator(".pt-podium__title").textContent()) ?? "";
     expect(artist).not.toBe("");
-    // Every frame of the push records where the page stands, so a busy machine cannot skip past the slide.
+    // Every frame's offset of the entering page, from the tap on: on a busy machine one fixed moment
+    // may fall after the slide, so the frames themselves tell that it slid in from the right.
     await page.evaluate(() => {
       const seen: number[] = [];
-      (window as unknown as { __slideXs: number[] }).__slideXs = seen;
+      (window as unknown as { slideOffsets: number[] }).slideOffsets = seen;
       const started = performance.now();
       const sample = () => {
         const el = document.querySelector('[data-page-location^="/entity/artists/"]');
@@ -223,16 +224,17 @@ describe("the shell of the four tabs", () => {
       requestAnimationFrame(sample);
     });
     await podium.click();
-    // Caught mid-slide: the page is part of the way in from the right, over the shell.
     const entering = page.locator('[data-page-location^="/entity/artists/"]');
     await entering.waitFor();
     await h.screenshot("shell-entity-sliding");
     await expect
-      .poll(() =>
-        page.evaluate(() =>
-          (window as unknown as { __slideXs: number[] }).__slideXs.some((x) => x > 0 && x < 390),
-        ),
-      )
+      .poll(() => page.evaluate(() => (window as unknown as { slideOffsets: number[] }).slideOffsets))
+      .toContainEqual(expect.any(Number));
+    await expect
+      .poll(async () => {
+        const xs = await page.evaluate(() => (window as unknown as { slideOffsets: number[] }).slideOffsets);
+        return xs.some((x) => x > 0 && x < 390);
+      })
       .toBe(true);
     await page.waitForFunction(() => location.hash.startsWith("#/entity/artists/"));
     await settled(page, 700);

@@ -1,5 +1,6 @@
 import { useStore } from "jotai";
 import { useCallback } from "react";
+import { entityRefFromRoute } from "../../catalogue/entityRef";
 import { startDemoSession } from "../../core/auth";
 import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
@@ -28,6 +29,9 @@ const LinkYandexScreen = lazyPage(() =>
   import("../../core/signin/LinkYandexScreen").then((m) => m.LinkYandexScreen),
 );
 const AdminScreen = lazyPage(() => import("../../admin/AdminScreen").then((m) => m.AdminScreen));
+const EntityScreen = lazyPage(() =>
+  import("../../catalogue/entity/page/EntityScreen").then((m) => m.EntityScreen),
+);
 const ReportScreen = lazyPage(() => import("../../reports/report/ReportScreen").then((m) => m.ReportScreen));
 const WrappedScreen = lazyPage(() =>
   import("../../reports/wrapped/WrappedScreen").then((m) => m.WrappedScreen),
@@ -49,12 +53,11 @@ const standIns =
     : {
         Placeholder: lazyPage(() => import("./placeholderScreens").then((m) => m.PlaceholderScreen)),
         Search: lazyPage(() => import("../frame/standIns").then((m) => m.SearchStandIn)),
-        Entity: lazyPage(() => import("../frame/standIns").then((m) => m.EntityStandIn)),
       };
 
 /**
  * Fetches the signed-in shell with its first two tabs, so entering it waits for no chunk, then (in
- * an idle moment) the two sign-in pages the welcome opens and the shell's other two tabs.
+ * an idle moment) the two sign-in pages the welcome opens, the shell's other two tabs and the item page.
  */
 export async function preloadScreens(whenIdle: (task: () => void) => void): Promise<void> {
   await Promise.all([ShellRoot.preload(), HomeScreen.preload(), TopsScreen.preload()]);
@@ -66,6 +69,8 @@ export async function preloadScreens(whenIdle: (task: () => void) => void): Prom
     // The shell's other two tabs.
     standIns?.Search.preload(),
     ProfileScreen.preload(),
+    // The page every row of the tabs opens.
+    EntityScreen.preload(),
   ]);
 }
 
@@ -170,9 +175,12 @@ export const appRoutes: RouteTable = [
   )),
   ...pushed("/admin/quality", "AdminQualityScreen"),
   ...pushed("/admin/account/:accountId", "AdminAccountScreen"),
-  ...(standIns
-    ? [pageRoute("/entity/:kind/:id", (page) => <standIns.Entity page={page} onBack={backOrHome(page)} />)]
-    : []),
+  pageRoute("/entity/:kind/:id", (page) => (
+    <EntityScreen
+      entityRef={entityRefFromRoute(page.extra, page.param("kind"), page.param("id"))}
+      onBack={backOrHome(page)}
+    />
+  )),
 
   shellRoute(
     (shell) => <ShellRoot shell={shell} />,
