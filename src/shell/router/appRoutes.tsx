@@ -12,6 +12,9 @@ import { pageRoute, type RoutePage, type RouteTable, type RouteTarget, shellRout
 const ShellRoot = lazyPage(() => import("../../app/ShellRoot").then((m) => m.ShellRoot));
 const HomeScreen = lazyPage(() => import("../../stats/HomeScreen").then((m) => m.HomeScreen));
 const TopsScreen = lazyPage(() => import("../../stats/TopsScreen").then((m) => m.TopsScreen));
+const SearchScreen = lazyPage(() =>
+  import("../../catalogue/search/SearchScreen").then((m) => m.SearchScreen),
+);
 const YandexLoginScreen = lazyPage(() =>
   import("../../core/signin/YandexLoginScreen").then((m) => m.YandexLoginScreen),
 );
@@ -48,7 +51,6 @@ const standIns =
     ? null
     : {
         Placeholder: lazyPage(() => import("./placeholderScreens").then((m) => m.PlaceholderScreen)),
-        Search: lazyPage(() => import("../frame/standIns").then((m) => m.SearchStandIn)),
         Entity: lazyPage(() => import("../frame/standIns").then((m) => m.EntityStandIn)),
       };
 
@@ -64,7 +66,7 @@ export async function preloadScreens(whenIdle: (task: () => void) => void): Prom
     YandexLoginScreen.preload(),
     SoundCloudLoginScreen.preload(),
     // The shell's other two tabs.
-    standIns?.Search.preload(),
+    SearchScreen.preload(),
     ProfileScreen.preload(),
   ]);
 }
@@ -179,7 +181,7 @@ export const appRoutes: RouteTable = [
     [
       pageRoute("/", () => <HomeScreen />),
       pageRoute("/tops", () => <TopsScreen />),
-      pageRoute("/search", () => (standIns ? <standIns.Search /> : null)),
+      pageRoute("/search", () => <SearchScreen />),
       pageRoute("/profile", (page) => <ProfileScreen page={page} />),
     ],
   ),
