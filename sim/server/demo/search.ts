@@ -28,9 +28,8 @@ interface Hit {
 
 const holds = (text: string, needle: string) => text.toLocaleLowerCase("ru").includes(needle);
 
-/** Most played first, then by title, so pages never overlap. */
-const byPlays = (a: Hit, b: Hit) =>
-  b.plays - a.plays || a.title.localeCompare(b.title, "ru") || (a.id < b.id ? -1 : 1);
+/** Most played first, then by id: a fixed order, so pages never overlap. */
+const byPlays = (a: Hit, b: Hit) => b.plays - a.plays || (a.id < b.id ? -1 : a.id > b.id ? 1 : 0);
 
 function hitsOf(
   entries: Iterable<{ readonly id: string; readonly title: string }>,

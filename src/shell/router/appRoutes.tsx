@@ -13,6 +13,9 @@ import { pageRoute, type RoutePage, type RouteTable, type RouteTarget, shellRout
 const ShellRoot = lazyPage(() => import("../../app/ShellRoot").then((m) => m.ShellRoot));
 const HomeScreen = lazyPage(() => import("../../stats/HomeScreen").then((m) => m.HomeScreen));
 const TopsScreen = lazyPage(() => import("../../stats/TopsScreen").then((m) => m.TopsScreen));
+const SearchScreen = lazyPage(() =>
+  import("../../catalogue/search/SearchScreen").then((m) => m.SearchScreen),
+);
 const YandexLoginScreen = lazyPage(() =>
   import("../../core/signin/YandexLoginScreen").then((m) => m.YandexLoginScreen),
 );
@@ -52,7 +55,6 @@ const standIns =
     ? null
     : {
         Placeholder: lazyPage(() => import("./placeholderScreens").then((m) => m.PlaceholderScreen)),
-        Search: lazyPage(() => import("../frame/standIns").then((m) => m.SearchStandIn)),
       };
 
 /**
@@ -67,7 +69,7 @@ export async function preloadScreens(whenIdle: (task: () => void) => void): Prom
     YandexLoginScreen.preload(),
     SoundCloudLoginScreen.preload(),
     // The shell's other two tabs.
-    standIns?.Search.preload(),
+    SearchScreen.preload(),
     ProfileScreen.preload(),
     // The page every row of the tabs opens.
     EntityScreen.preload(),
@@ -187,7 +189,7 @@ export const appRoutes: RouteTable = [
     [
       pageRoute("/", () => <HomeScreen />),
       pageRoute("/tops", () => <TopsScreen />),
-      pageRoute("/search", () => (standIns ? <standIns.Search /> : null)),
+      pageRoute("/search", () => <SearchScreen />),
       pageRoute("/profile", (page) => <ProfileScreen page={page} />),
     ],
   ),
