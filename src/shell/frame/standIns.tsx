@@ -2,6 +2,7 @@ import { useState } from "react";
 import { ArtistLinksLine } from "../../catalogue/ArtistLinksLine";
 import { entityRefForArtistLink, entityRefFromRoute, useOpenEntity } from "../../catalogue/entityRef";
 import { OpenInServicePill } from "../../catalogue/OpenInService";
+import { CollectorDevicesSection } from "../../collector/devices/CollectorDevicesSection";
 import { useShellBottomPadding } from "../page/insets";
 import { SurfaceCard } from "../page/SurfaceCard";
 import type { RoutePage } from "../router/routes";
@@ -31,6 +32,20 @@ export function SearchStandIn() {
       />
       <p className="pt-stand-in__text">Поиск по каталогу появится в одном из следующих обновлений.</p>
     </section>
+  );
+}
+
+/** The connections screen until it exists: the phones that collect, each of which can be unlinked. */
+export function ConnectionsStandIn({ onBack }: { readonly onBack: () => void }) {
+  return (
+    <PageScaffold title="Подключения" onBack={onBack}>
+      <div data-key="connections-stand-in">
+        <p className="pt-stand-in__text" style={{ margin: 0 }}>
+          Остальные подключения появятся в одном из следующих обновлений.
+        </p>
+        <CollectorDevicesSection />
+      </div>
+    </PageScaffold>
   );
 }
 
