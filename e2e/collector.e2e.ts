@@ -8,6 +8,7 @@ const ACCOUNT = "acc-lena";
 const RING = '[data-key="collect-setup"] .pt-setup-ring';
 
 interface SimCollectorHandle {
+  readonly calls: readonly unknown[];
   setPermissions(changes: Record<string, boolean>): void;
   setMissing(missing: boolean): void;
   callsOf(method: string): unknown[];
@@ -46,7 +47,15 @@ const ringText = (page: Page) => page.locator(`${RING} .pt-setup-ring__text`).te
 async function newAccountOnSetup(h: AppHarness): Promise<Page> {
   const page = await freshApp(h, {}, { collectorOnboarding: true });
   await restoreSession(h, page, ACCOUNT, { collectorOnboarding: true });
-  await waitForHash(page, "#/collect", 15_000);
+  // Generous: on a loaded machine the reload, the shell's chunk and the collector's answers take a while.
+  await waitForHash(page, "#/collect", 30_000).catch(async (error: unknown) => {
+    await h.screenshot("collector-setup-not-opened", page);
+    const seen = await page.evaluate(() => [
+      location.hash,
+      JSON.stringify((window as unknown as SimWindow).__plotuneSim.collector.calls),
+    ]);
+    throw new Error(`the setup did not open: ${seen.join(" ")}`, { cause: error });
+  });
   await page.locator('[data-key="collect-setup"]').waitFor();
   return page;
 }
