@@ -19,17 +19,37 @@ export async function welcomeShown(page: Page): Promise<void> {
   await waitForHash(page, "#/welcome");
 }
 
+/** The stored flag that says the collector's setup opened by itself for an account already. */
+export const onboardingDoneKey = (accountId: string): string =>
+  `plotune.secure:plotune.flag.collector_onboarding_done.${accountId}`;
+
+/** The seeded accounts one signs in as (the demo one never gets the setup by itself). */
+const SEEDED_ACCOUNTS = ["acc-anya", "acc-mark", "acc-lena"] as const;
+
+export interface FreshAppOptions {
+  /**
+   * Leave the seeded accounts as new ones, whose collector setup opens by itself after sign-in.
+   * By default it counts as opened before, so journeys about other screens are not covered by it.
+   */
+  readonly collectorOnboarding?: boolean;
+}
+
 /** The app on a clean slate: nothing stored, no pending link, optional test settings, a fresh page load. */
 export async function freshApp(
   h: AppHarness,
   settings: Readonly<Record<string, string>> = {},
+  { collectorOnboarding = false }: FreshAppOptions = {},
 ): Promise<Page> {
   const page = await h.open("/");
-  await page.evaluate((entries) => {
-    localStorage.clear();
-    sessionStorage.clear();
-    for (const [key, value] of entries) localStorage.setItem(key, value);
-  }, Object.entries(settings));
+  const onboarded = collectorOnboarding ? [] : SEEDED_ACCOUNTS.map((id) => [onboardingDoneKey(id), "1"]);
+  await page.evaluate(
+    (entries) => {
+      localStorage.clear();
+      sessionStorage.clear();
+      for (const [key, value] of entries) localStorage.setItem(key!, value!);
+    },
+    [...onboarded, ...Object.entries(settings)],
+  );
   await page.reload();
   return page;
 }
@@ -41,8 +61,16 @@ export async function freshWelcome(h: AppHarness): Promise<Page> {
   return page;
 }
 
-/** A session of a seeded account issued by the simulated server, stored as an earlier run of the app left it; the page reloads into it. */
-export async function restoreSession(h: AppHarness, page: Page, accountId: string): Promise<void> {
+/**
+ * A session of a seeded account issued by the simulated server, stored as an earlier run of the app
+ * left it; the page reloads into it. Unless asked, the collector setup counts as opened before.
+ */
+export async function restoreSession(
+  h: AppHarness,
+  page: Page,
+  accountId: string,
+  { collectorOnboarding = false }: FreshAppOptions = {},
+): Promise<void> {
   const reply = await fetch(`${h.server.url}/sim/control/auth/session`, {
     method: "POST",
     headers: { "content-type": "application/json" },
@@ -50,11 +78,12 @@ export async function restoreSession(h: AppHarness, page: Page, accountId: strin
   });
   const pair = (await reply.json()) as { accessToken: string; refreshToken: string; expiresIn: number };
   await page.evaluate(
-    ({ p, id }) => {
+    ({ p, id, onboarded }) => {
       const stored = { v: 1, a: p.accessToken, r: p.refreshToken, e: Date.now() + p.expiresIn * 1000, id };
       localStorage.setItem("plotune.secure:plotune.tokens", JSON.stringify(stored));
+      if (onboarded) localStorage.setItem(onboarded, "1");
     },
-    { p: pair, id: accountId },
+    { p: pair, id: accountId, onboarded: collectorOnboarding ? null : onboardingDoneKey(accountId) },
   );
   await page.reload();
 }

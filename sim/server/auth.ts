@@ -411,7 +411,7 @@ export function createSimAuthFeature(accounts?: readonly SimAuthAccount[]): SimF
         await delay(auth.deviceDeleteDelayMs);
         const id = request.params.id ?? "";
         if (!auth.devicesOf(caller.accountId).includes(id)) {
-          return errorReply(404, "NOT_FOUND", "устройство не найдено");
+          return errorReply(404, "DEVICE_NOT_FOUND", "устройство не найдено");
         }
         auth.removeDevice(id);
         return noContent();

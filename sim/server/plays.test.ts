@@ -270,4 +270,19 @@ describe("collectors and profile", () => {
       "not_linked",
     );
   });
+
+  it("registers other phones by its control route; a removed or unknown device answers DEVICE_NOT_FOUND", async () => {
+    const user = bearer(MARK);
+    const control = await fetch(`${server.url}/sim/control/plays`, {
+      method: "POST",
+      body: JSON.stringify({ devices: [{ accountId: MARK, platform: "ios", appVersion: "1.1.0" }] }),
+    });
+    expect(control.status).toBe(204);
+    const [other] = (await call("GET", "/v1/shared/accounts/me/collectors", user)).json?.devices ?? [];
+    expect(other).toMatchObject({ canIngest: true, platform: "ios", appVersion: "1.1.0" });
+    expect((await call("DELETE", `/v1/mobile/devices/${other.id}`, user)).status).toBe(204);
+    const again = await call("DELETE", `/v1/mobile/devices/${other.id}`, user);
+    expect([again.status, again.json?.error?.code]).toEqual([404, "DEVICE_NOT_FOUND"]);
+    expect((await call("GET", "/v1/shared/accounts/me/collectors", user)).json?.devices).toEqual([]);
+  });
 });

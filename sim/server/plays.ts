@@ -77,6 +77,12 @@ export interface SimPlaysControl {
   /** Per account: the "tokenStatus" of its Yandex link. */
   readonly yandexTokenStatus?: Readonly<Record<string, string>>;
   readonly registerWithoutToken?: boolean;
+  /** Other phones registered for an account, as if the app on them had done it. */
+  readonly devices?: readonly {
+    readonly accountId: string;
+    readonly platform?: string;
+    readonly appVersion?: string;
+  }[];
   readonly reject?: readonly { readonly eventId: string; readonly code: string; readonly times?: number }[];
 }
 
@@ -409,6 +415,17 @@ export class SimPlays {
     }
     if (settings.registerWithoutToken !== undefined)
       this.registerWithoutToken = settings.registerWithoutToken === true;
+    for (const device of settings.devices ?? []) {
+      if (typeof device?.accountId !== "string" || !this.#auth.account(device.accountId)) {
+        throw new SimHttpError(400, "VALIDATION_ERROR", "devices: нужен accountId известного аккаунта");
+      }
+      this.register(
+        device.accountId,
+        device.platform ?? "android",
+        `sim-install-${this.#seq + 1}`,
+        device.appVersion ?? "1.2.0",
+      );
+    }
     for (const rule of settings.reject ?? []) {
       if (typeof rule?.eventId !== "string" || typeof rule.code !== "string") {
         throw new SimHttpError(400, "VALIDATION_ERROR", "reject: нужны eventId и code");

@@ -1,15 +1,21 @@
+import { CollectorOnboardingGate } from "../collector/onboarding/CollectorOnboardingGate";
 import { ConsentGate } from "../core/ConsentGate";
 import { AppShell } from "../shell/frame/AppShell";
 import type { ShellProps } from "../shell/router/routes";
 import { AppLifecycleHost } from "./AppLifecycleHost";
 
-/** The signed-in frame: the lifecycle host and the consent gate around the tabs' shell. Loaded on demand. */
+/**
+ * The signed-in frame: the lifecycle host, the collector's onboarding gate and the consent gate around
+ * the tabs' shell. Loaded on demand.
+ */
 export function ShellRoot({ shell }: { readonly shell: ShellProps }) {
   return (
     <AppLifecycleHost>
-      <ConsentGate>
-        <AppShell shell={shell} />
-      </ConsentGate>
+      <CollectorOnboardingGate>
+        <ConsentGate>
+          <AppShell shell={shell} />
+        </ConsentGate>
+      </CollectorOnboardingGate>
     </AppLifecycleHost>
   );
 }

@@ -3,6 +3,7 @@ import { type AuthNotifier, authNotifierProvider } from "../core/auth";
 import type { AuthState } from "../core/authTypes";
 import { type Disposable, serviceProvider } from "../core/container";
 import { type CollectorBridge, collectorBridgeProvider } from "./bridge";
+import { collectorSessionPushesProvider } from "./collectorStatus";
 import { type CollectorWipeFlag, collectorWipeFlagProvider } from "./collectorWipeFlag";
 import { type DeviceStore, deviceStoreProvider } from "./deviceStore";
 
@@ -70,6 +71,7 @@ export class CollectorSessionSync implements Disposable {
   readonly #devices: DeviceStore;
   readonly #wipeFlag: CollectorWipeFlag;
   readonly #memory: CollectorSessionMemory;
+  readonly #afterPush: (() => void) | undefined;
   readonly #unsubscribe: () => void;
 
   constructor(
@@ -78,11 +80,13 @@ export class CollectorSessionSync implements Disposable {
     devices: DeviceStore,
     wipeFlag: CollectorWipeFlag,
     memory: CollectorSessionMemory = new CollectorSessionMemory(),
+    afterPush?: () => void,
   ) {
     this.#bridge = bridge;
     this.#devices = devices;
     this.#wipeFlag = wipeFlag;
     this.#memory = memory;
+    this.#afterPush = afterPush;
     this.#unsubscribe = auth.subscribe(() => this.#apply(auth.state));
     this.#apply(auth.state);
   }
@@ -107,7 +111,7 @@ export class CollectorSessionSync implements Disposable {
     if (key === memory.lastKey) return;
     memory.lastKey = key;
     // Not awaited: two quick changes push in order without waiting for each other.
-    void pushCollectorSession(this.#bridge, session);
+    void pushCollectorSession(this.#bridge, session).then(() => this.#afterPush?.());
   }
 
   dispose(): void {
@@ -115,14 +119,18 @@ export class CollectorSessionSync implements Disposable {
   }
 }
 
-/** Watched by the app root for the app's whole run; its value is not used. */
-export const collectorSessionSyncProvider = serviceProvider(
-  (get) =>
-    new CollectorSessionSync(
-      get(authNotifierProvider),
-      get(collectorBridgeProvider),
-      get(deviceStoreProvider),
-      get(collectorWipeFlagProvider),
-      get(collectorSessionMemoryProvider),
-    ),
-);
+/**
+ * Watched by the app root for the app's whole run; its value is not used. After each push a live
+ * collector status reads the status again: the collector never tells a change by itself.
+ */
+export const collectorSessionSyncProvider = serviceProvider((get) => {
+  const pushes = get(collectorSessionPushesProvider);
+  return new CollectorSessionSync(
+    get(authNotifierProvider),
+    get(collectorBridgeProvider),
+    get(deviceStoreProvider),
+    get(collectorWipeFlagProvider),
+    get(collectorSessionMemoryProvider),
+    () => pushes.pushed(),
+  );
+});

@@ -9,6 +9,7 @@ import { SimCollector } from "../platform/hostChannel/sim/simCollector";
 import { SimHostChannels } from "../platform/hostChannel/sim/simHostChannels";
 import { COLLECTOR_CHANNEL, type CollectorBridge, collectorBridgeProvider } from "./bridge";
 import { type PhoneCollectorStatus, unavailableCollectorStatus } from "./collectorRecords";
+import { collectorSessionSyncProvider } from "./collectorSession";
 import {
   collectorStatusAccountIdProvider,
   PhoneCollectorStatusNotifier,
@@ -353,5 +354,53 @@ describe("phoneCollectorStatusProvider", () => {
     await auth.signOutLocally();
     expect(container.get(phoneCollectorStatusProvider).accountId).toBeUndefined();
     expect(first.disposed).toBe(true);
+  });
+});
+
+describe("the status after the session push", () => {
+  it("is read again once the collector has been told of the new account", async () => {
+    let told = false;
+    let release!: () => void;
+    const bridge: CollectorBridge = {
+      // The collector knows the account only once the push has reached it.
+      status: async () => statusOf(told ? "noAccess" : "signedOut"),
+      setSignedIn: (signedIn) =>
+        signedIn
+          ? new Promise<void>((resolve) => {
+              release = () => {
+                told = true;
+                resolve();
+              };
+            })
+          : Promise.resolve(),
+      rebindIfNeeded: async () => {},
+      openAutostart: async () => true,
+      requestBatteryUnrestricted: async () => true,
+      openAccessSettings: async () => true,
+      openAppDetails: async () => true,
+    };
+    const transport = new ScriptedTransport(() => ({ status: 204 }));
+    const { container } = sessionTestContainer({
+      transport,
+      extra: [override(collectorBridgeProvider, bridge)],
+    });
+    container.sub(collectorSessionSyncProvider, () => {});
+    container.sub(phoneCollectorStatusProvider, () => {});
+    const auth = container.get(authNotifierProvider);
+    await vi.waitFor(() => expect(auth.state.kind).toBe("guest"));
+    await auth.signIn(
+      new TokenPair({
+        accessToken: "at",
+        refreshToken: "rt",
+        expiresIn: 3600,
+        accountId: "acc-1",
+        isNew: true,
+        demo: false,
+      }),
+    );
+    await vi.waitFor(() => expect(container.get(phoneCollectorStatusProvider).accountId).toBe("acc-1"));
+    await vi.waitFor(() => expect(container.get(phoneCollectorStatusProvider).state.phase).toBe("signedOut"));
+    release();
+    await vi.waitFor(() => expect(container.get(phoneCollectorStatusProvider).state.phase).toBe("noAccess"));
   });
 });

@@ -1,3 +1,4 @@
+import { atom } from "jotai";
 import { authStateProvider } from "../core/auth";
 import { isSignedIn } from "../core/authTypes";
 import { Notifier, serviceProvider } from "../core/container";
@@ -11,6 +12,27 @@ import {
 } from "./collectorRecords";
 
 /**
+ * Told after each push of the session to the collector (who is signed in), one per container: the
+ * status of a new account may have been asked for before the collector heard of that account.
+ */
+export class CollectorSessionPushes {
+  readonly #listeners = new Set<() => void>();
+
+  subscribe(listener: () => void): () => void {
+    this.#listeners.add(listener);
+    return () => {
+      this.#listeners.delete(listener);
+    };
+  }
+
+  pushed(): void {
+    for (const listener of [...this.#listeners]) listener();
+  }
+}
+
+export const collectorSessionPushesProvider = atom(() => new CollectorSessionPushes());
+
+/**
  * The collector status of the phone, pulled from the collector (it never pushes it). Each instance
  * belongs to one signed-in account: it starts unavailable and asks for the real status right after.
  */
@@ -18,10 +40,12 @@ export class PhoneCollectorStatusNotifier extends Notifier<PhoneCollectorStatus>
   readonly accountId: string | undefined;
   readonly #bridge: CollectorBridge;
 
-  constructor(bridge: CollectorBridge, accountId: string | undefined) {
+  constructor(bridge: CollectorBridge, accountId: string | undefined, pushes?: CollectorSessionPushes) {
     super(unavailableCollectorStatus);
     this.#bridge = bridge;
     this.accountId = accountId;
+    // Each push of the session may change the phase; a failure of this read reaches the app's handler.
+    if (pushes) this.onDispose(pushes.subscribe(() => void this.refreshCollectorStatus()));
     // Anything but a reported or malformed answer escapes to the app's handler of uncaught errors.
     queueMicrotask(() => {
       if (!this.disposed) void this.refreshCollectorStatus();
@@ -91,5 +115,9 @@ export const collectorStatusAccountIdProvider = overridableProvider<string | und
 
 export const phoneCollectorStatusProvider = serviceProvider(
   (get) =>
-    new PhoneCollectorStatusNotifier(get(collectorBridgeProvider), get(collectorStatusAccountIdProvider)),
+    new PhoneCollectorStatusNotifier(
+      get(collectorBridgeProvider),
+      get(collectorStatusAccountIdProvider),
+      get(collectorSessionPushesProvider),
+    ),
 );

@@ -16,6 +16,7 @@ import {
   Users,
 } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
+import { CollectorInviteCard } from "../collector/onboarding/CollectorInviteCard";
 import { authNotifierProvider, authStateProvider } from "../core/auth";
 import { diagnosticsEnabledProvider, setDiagnosticsEnabled } from "../core/diagnostics/providers";
 import { LogoutEverywhereDialog } from "../core/LogoutEverywhereDialog";
@@ -213,7 +214,8 @@ function ProfileMenu({ loaded, isDemo, open, onRetry, inviteCard }: MenuProps) {
         />
       </SettingsGroup>
 
-      {inviteCard ? <div className="pt-profile-invite">{inviteCard(() => open("/collect"))}</div> : null}
+      {/* The card keeps its own space above it, and takes none when it shows nothing. */}
+      {inviteCard ? inviteCard(() => open("/collect")) : null}
 
       <SettingsSectionLabel text="Приложение" />
       <SettingsGroup>
@@ -307,8 +309,12 @@ function ProfileMenu({ loaded, isDemo, open, onRetry, inviteCard }: MenuProps) {
   );
 }
 
+const collectorInviteCard = (open: () => void): ReactNode => (
+  <CollectorInviteCard onSetup={open} flag={false} />
+);
+
 /** The fourth tab: who is signed in, the Yandex connection and the way to every account screen. */
-export function ProfileScreen({ page, inviteCard }: ProfileScreenProps) {
+export function ProfileScreen({ page, inviteCard = collectorInviteCard }: ProfileScreenProps) {
   const [state, account] = useNotifier<MyAccountState, MyAccountNotifier>(myAccountProvider);
   const isDemo = selectIsDemo(useAtomValue(authStateProvider));
   const bottomInset = useShellBottomInset();

@@ -47,6 +47,12 @@ const ProfileScreen = lazyPage(() => import("../../profile/ProfileScreen").then(
 const SessionsScreen = lazyPage(() =>
   import("../../core/sessions/SessionsScreen").then((m) => m.SessionsScreen),
 );
+// The four setup screens share one chunk.
+const collectScreens = () => import("../../collector/setup/CollectSetupScreens");
+const CollectSetupScreen = lazyPage(() => collectScreens().then((m) => m.CollectSetupScreen));
+const CollectAccessScreen = lazyPage(() => collectScreens().then((m) => m.CollectAccessScreen));
+const CollectRestrictedScreen = lazyPage(() => collectScreens().then((m) => m.CollectRestrictedScreen));
+const CollectBackgroundScreen = lazyPage(() => collectScreens().then((m) => m.CollectBackgroundScreen));
 
 // Stand-ins for screens still to come, in development and test builds only: in a release the
 // condition is a constant, so the bundler drops them with their chunks, and their routes are absent.
@@ -55,6 +61,7 @@ const standIns =
     ? null
     : {
         Placeholder: lazyPage(() => import("./placeholderScreens").then((m) => m.PlaceholderScreen)),
+        Connections: lazyPage(() => import("../frame/standIns").then((m) => m.ConnectionsStandIn)),
       };
 
 /**
@@ -141,7 +148,7 @@ export const appRoutes: RouteTable = [
 
   pageRoute("/history", (page) => <HistoryScreen onBack={page.back} />),
   pageRoute("/insights", (page) => <InsightsScreen onBack={page.back} />),
-  ...pushed("/connections", "ConnectionsScreen"),
+  ...(standIns ? [pageRoute("/connections", (page) => <standIns.Connections onBack={page.back} />)] : []),
   // Until the Yandex connection screen exists, its stand-in leads on to linking.
   ...pushed("/connections/yandex", "YandexConnectionScreen", {
     opens: [{ location: "/connections/yandex/link", label: "Подключить Яндекс Музыку" }],
@@ -149,10 +156,18 @@ export const appRoutes: RouteTable = [
   pageRoute("/connections/yandex/link", (page) => <LinkYandexScreen onClose={page.back} />),
   ...pushed("/connections/soundcloud", "SoundCloudConnectionScreen"),
   pageRoute("/about", (page) => <AboutScreen onBack={page.back} />),
-  ...pushed("/collect", "CollectSetupScreen"),
-  ...pushed("/collect/access", "CollectAccessScreen"),
-  ...pushed("/collect/restricted", "CollectRestrictedScreen"),
-  ...pushed("/collect/background", "CollectBackgroundScreen"),
+  pageRoute("/collect", (page) => (
+    <CollectSetupScreen
+      onBack={page.back}
+      openAccess={() => void page.open("/collect/access")}
+      openBackground={() => void page.open("/collect/background")}
+    />
+  )),
+  pageRoute("/collect/access", (page) => (
+    <CollectAccessScreen onBack={page.back} openRestricted={() => void page.open("/collect/restricted")} />
+  )),
+  pageRoute("/collect/restricted", (page) => <CollectRestrictedScreen onBack={page.back} />),
+  pageRoute("/collect/background", (page) => <CollectBackgroundScreen onBack={page.back} />),
   ...pushed("/me/privacy", "PrivacyScreen"),
   pageRoute("/me/sessions", (page) => <SessionsScreen onBack={page.back} />),
   ...pushed("/me/edit", "ProfileEditScreen"),
