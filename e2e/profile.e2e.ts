@@ -92,6 +92,8 @@ describe("the profile tab", () => {
       expect(await row(page, name).count(), name).toBe(1);
     }
     expect(await row(page, /^Яндекс Музыка, /).count()).toBe(1);
+    // The simulated bot is switched on, so the notifications row shows, not linked yet.
+    await row(page, "Уведомления, Telegram").waitFor();
     await page.getByRole("switch", { name: /^Помогать улучшать приложение/ }).waitFor();
     await settled(page);
     await h.screenshot("profile-admin-top", page);

@@ -13,6 +13,7 @@ import { simSignInFeature } from "./signin";
 import { simSocialFeature } from "./social";
 import { simStatsFeature } from "./stats";
 import { simStreamFeature } from "./stream";
+import { simTelegramFeature } from "./telegram";
 
 /**
  * One API family of the simulated server: it registers its routes on the server and owns its
@@ -37,6 +38,7 @@ export const simFeatures: readonly SimFeature[] = [
   simEntityFeature,
   simSocialFeature,
   simAccountFeature,
+  simTelegramFeature,
   simStreamFeature,
   simPlaysFeature,
   simDiagnosticsFeature,

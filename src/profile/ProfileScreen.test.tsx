@@ -25,6 +25,7 @@ afterEach(cleanup);
 
 const settle = () => act(() => new Promise((resolve) => setTimeout(resolve, 0)));
 const PROFILE_PATH = "/v1/shared/accounts/me";
+const TELEGRAM_STATUS_PATH = "/v1/shared/notifications/telegram";
 
 interface Options {
   readonly demo?: boolean;
@@ -42,6 +43,8 @@ async function mount({ demo = false, profile = {}, reply }: Options = {}) {
     if (scripted) return scripted;
     if (call.path === PROFILE_PATH) return { json: account(profile) };
     if (call.path === `${PROFILE_PATH}/integrations`) return { json: { items: [] } };
+    if (call.path === TELEGRAM_STATUS_PATH)
+      return { json: { linked: false, botName: "plotune_bot", enabled: false } };
     return errorJson(404, "ROUTE_NOT_FOUND");
   });
   const lifecycle = new SimLifecycle();
@@ -168,6 +171,27 @@ describe("ProfileScreen rows", () => {
     expect(screen.getByText("Не удалось обновить. Показано сохранённое.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Повторить" })).toBeTruthy();
     expect(row("Мой профиль")).not.toBeNull();
+  });
+});
+
+describe("ProfileScreen's notifications row", () => {
+  it.each([
+    ["a failed load", { status: 500 }, "Уведомления, Telegram"],
+    ["a bot switched off and no link", { json: { linked: false, botName: "b", enabled: false } }, null],
+    ["a bot switched on", { json: { linked: false, botName: "b" } }, "Уведомления, Telegram"],
+    ["a link", { json: { linked: true, botName: "b", enabled: false } }, "Уведомления, подключён"],
+    ["a load still running", "never", null],
+  ] as const)("with %s reads %j", async (_name, answer, label) => {
+    await mount({
+      reply: (path) =>
+        path !== TELEGRAM_STATUS_PATH
+          ? undefined
+          : answer === "never"
+            ? (new Promise<never>(() => {}) as never)
+            : (answer as ScriptedReply),
+    });
+    const shown = document.querySelector('[data-key="profile-notifications"]');
+    expect(shown?.getAttribute("aria-label") ?? null).toBe(label);
   });
 });
 

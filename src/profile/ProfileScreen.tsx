@@ -1,5 +1,6 @@
 import { useAtomValue, useStore } from "jotai";
 import {
+  Bell,
   CalendarHeart,
   History,
   Info,
@@ -52,6 +53,12 @@ import {
   SkeletonCard,
 } from "./settings/SettingsParts";
 import { yandexStatusChip } from "./settings/statusChip";
+import {
+  type TelegramNotifier,
+  TelegramPhase,
+  type TelegramState,
+  telegramProvider,
+} from "./telegram/telegram";
 import "./profile.css";
 
 export const AVATAR_DECODE_WIDTH = 288;
@@ -163,6 +170,14 @@ function ProfileSkeleton() {
   );
 }
 
+/** The row shows once the Telegram state is known to matter: a failed load, a bot switched on, or a link. */
+export function showsNotificationsRow(state: TelegramState): boolean {
+  if (state.phase === TelegramPhase.failed) return true;
+  return (
+    state.phase === TelegramPhase.ready && (state.status?.enabled === true || state.status?.linked === true)
+  );
+}
+
 export interface ProfileScreenProps {
   readonly page: RoutePage;
   /** The collector's invite card, given the tab's guarded push of "/collect". */
@@ -180,6 +195,7 @@ interface MenuProps {
 function ProfileMenu({ loaded, isDemo, open, onRetry, inviteCard }: MenuProps) {
   const store = useStore();
   const diagnostics = useAtomValue(diagnosticsEnabledProvider);
+  const [telegram] = useNotifier<TelegramState, TelegramNotifier>(telegramProvider);
   const shown = useRef(true);
   useEffect(() => {
     shown.current = true;
@@ -220,6 +236,16 @@ function ProfileMenu({ loaded, isDemo, open, onRetry, inviteCard }: MenuProps) {
       <SettingsSectionLabel text="Приложение" />
       <SettingsGroup>
         <SettingsRow key="history" title="История" icon={History} onTap={() => open("/history")} />
+        {showsNotificationsRow(telegram) ? (
+          <SettingsRow
+            key="notifications"
+            dataKey="profile-notifications"
+            title="Уведомления"
+            icon={Bell}
+            value={telegram.status?.linked ? "подключён" : "Telegram"}
+            onTap={() => open("/me/notifications")}
+          />
+        ) : null}
         <SettingsRow
           key="wrapped"
           title="Итоги года"

@@ -88,7 +88,8 @@ describe("UpdateOverlay", () => {
     expect(wrap.getAttribute("aria-hidden")).toBe("true");
     expect(wrap.contains(screen.getByText("Открытый лист"))).toBe(true);
     expect(wrap.contains(screenOf)).toBe(false);
-    expect(document.activeElement).toBe(screenOf);
+    // The focus moves in an effect, which a busy machine may run a moment after the screen shows.
+    await vi.waitFor(() => expect(document.activeElement).toBe(screenOf));
     expect(router.blockBack).toHaveBeenCalled();
     cleanup();
     expect(unblock).toHaveBeenCalled();
