@@ -4,7 +4,7 @@ import { matchesYandexFilter, soundCloudHealth, yandexHealth } from "../../src/a
 import { jsonRoot } from "../../src/core/json";
 import { SEEDED_ACCOUNTS, simAdminFeature } from "./admin";
 import { createSimAuthFeature, simAuthOf } from "./auth";
-import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
+import { DEMO_ACCOUNT_ID, demoAccountIds, demoDataOf } from "./demo";
 import { type SimServer, startSimServer } from "./server";
 
 let server: SimServer;
@@ -168,6 +168,7 @@ describe("simulated admin routes", () => {
       soundcloud: { configured: false, pollIntervalMs: 1_500 },
     });
     expect((await call("GET", `${ADMIN}/me`, "acc-anya")).body.isAdmin).toBe(true);
+    expect(demoDataOf(server).isAdmin("acc-anya")).toBe(true);
     expect((await call("GET", `${ADMIN}/soundcloud`, "acc-anya")).body).toMatchObject({
       configured: false,
       pollIntervalMs: 1_500,

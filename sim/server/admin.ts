@@ -162,7 +162,7 @@ export class SimAdmin {
       label: a.displayName,
       login: a.login,
       providers: [...a.providers],
-      isAdmin: a.isAdmin,
+      isAdmin: data.isAdmin(a.id),
       isPublic: a.isPublic,
       createdAt: now - (400 + i) * DAY,
       lastSeenAt: now - i * MINUTE,
@@ -350,14 +350,19 @@ function accountsPage(admin: SimAdmin, request: SimRequest) {
  * "lastFrameAgeMs", "signals"}}, "soundcloudAccounts": {"<id>": {"hasToken", "rested", "state",
  * "lastPollAgeMs", "lastError"}}}`.
  */
-function control(admin: SimAdmin, body: Record<string, unknown>): void {
+function control(server: SimServer, admin: SimAdmin, body: Record<string, unknown>): void {
   const rowOrThrow = (id: string) => {
     const row = admin.row(id);
     if (!row) throw new SimHttpError(400, "VALIDATION_ERROR", `нет аккаунта ${id}`);
     return row;
   };
   const admins = body.admins as Record<string, unknown> | undefined;
-  for (const [id, flag] of Object.entries(admins ?? {})) rowOrThrow(id).isAdmin = flag === true;
+  const data = demoDataOf(server);
+  for (const [id, flag] of Object.entries(admins ?? {})) {
+    rowOrThrow(id).isAdmin = flag === true;
+    // The profile ("accounts/me") carries the same flag, so the profile's row follows it.
+    if (data.account(id)) data.setAdmin(id, flag === true);
+  }
   const sc = body.soundcloud as { configured?: unknown; pollIntervalMs?: unknown } | undefined;
   if (typeof sc?.configured === "boolean") admin.scConfigured = sc.configured;
   if (typeof sc?.pollIntervalMs === "number") admin.scPollIntervalMs = sc.pollIntervalMs;
@@ -510,7 +515,7 @@ export function createSimAdminFeature(): SimFeature {
         return pollerResult(row);
       });
       server.route("POST", "/sim/control/admin", (request): SimReply => {
-        control(admin, bodyObject(request));
+        control(server, admin, bodyObject(request));
         return noContent();
       });
     },

@@ -401,7 +401,11 @@ export class SimPlays {
     const account = demo?.account(accountId);
     const base =
       account && demo
-        ? accountProfileJson(account, demo.consentOf(accountId), this.now())
+        ? accountProfileJson(
+            { ...account, isAdmin: demo.isAdmin(accountId) },
+            demo.consentOf(accountId),
+            this.now(),
+          )
         : { id: accountId };
     const yandex = typeof base.yandex === "object" && base.yandex !== null ? base.yandex : {};
     return { ...base, yandex: { ...yandex, tokenStatus: this.yandexTokenStatus(accountId) } };

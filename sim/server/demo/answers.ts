@@ -285,7 +285,11 @@ export function bootstrapAnswer(data: DemoData, params: BootstrapParams): JsonOb
       topGenres: top("genres"),
       skipped: tally.skipped,
     }),
-    account: accountProfileJson(account, data.consentOf(account.id), now),
+    account: accountProfileJson(
+      { ...account, isAdmin: data.isAdmin(account.id) },
+      data.consentOf(account.id),
+      now,
+    ),
     yandex: yandexLinkJson(account, now),
     nowPlaying: params.nowPlaying ?? { playing: false, reason: "device_idle" },
     serverTime: isoInstant(now),

@@ -105,6 +105,7 @@ export class DemoData {
   private readonly plays = new Map<string, readonly DemoPlay[]>();
   private readonly playIds = new Map<string, Set<string>>();
   private readonly consents = new Map<string, ProfileConsent>();
+  private readonly adminFlags = new Map<string, boolean>();
   private readonly memo = new Map<string, unknown>();
   private revisionCounter = 0;
 
@@ -165,6 +166,15 @@ export class DemoData {
 
   setConsent(accountId: string, consent: ProfileConsent): void {
     this.consents.set(accountId, consent);
+  }
+
+  /** The account's admin flag, as a control route may have set it over the seeded one. */
+  isAdmin(accountId: string): boolean {
+    return this.adminFlags.get(accountId) ?? this.account(accountId)?.isAdmin ?? false;
+  }
+
+  setAdmin(accountId: string, isAdmin: boolean): void {
+    this.adminFlags.set(accountId, isAdmin);
   }
 
   /**
