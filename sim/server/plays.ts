@@ -395,7 +395,12 @@ export class SimPlays {
     const account = demo?.account(accountId);
     const base =
       account && demo
-        ? accountProfileJson(account, demo.consentOf(accountId), this.now())
+        ? accountProfileJson(
+            account,
+            demo.consentOf(accountId),
+            this.now(),
+            demo.customAvatarOf(accountId) !== undefined,
+          )
         : { id: accountId };
     const yandex = typeof base.yandex === "object" && base.yandex !== null ? base.yandex : {};
     return { ...base, yandex: { ...yandex, tokenStatus: this.yandexTokenStatus(accountId) } };

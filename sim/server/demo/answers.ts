@@ -285,7 +285,12 @@ export function bootstrapAnswer(data: DemoData, params: BootstrapParams): JsonOb
       topGenres: top("genres"),
       skipped: tally.skipped,
     }),
-    account: accountProfileJson(account, data.consentOf(account.id), now),
+    account: accountProfileJson(
+      account,
+      data.consentOf(account.id),
+      now,
+      data.customAvatarOf(account.id) !== undefined,
+    ),
     yandex: yandexLinkJson(account, now),
     nowPlaying: params.nowPlaying ?? { playing: false, reason: "device_idle" },
     serverTime: isoInstant(now),

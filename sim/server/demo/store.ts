@@ -105,6 +105,8 @@ export class DemoData {
   private readonly plays = new Map<string, readonly DemoPlay[]>();
   private readonly playIds = new Map<string, Set<string>>();
   private readonly consents = new Map<string, ProfileConsent>();
+  /** Photos the accounts uploaded; without one the generated portrait shows. */
+  private readonly customAvatars = new Map<string, Buffer>();
   private readonly memo = new Map<string, unknown>();
   private revisionCounter = 0;
 
@@ -165,6 +167,16 @@ export class DemoData {
 
   setConsent(accountId: string, consent: ProfileConsent): void {
     this.consents.set(accountId, consent);
+  }
+
+  customAvatarOf(accountId: string): Buffer | undefined {
+    return this.customAvatars.get(accountId);
+  }
+
+  /** Sets the account's own photo, or takes it away with undefined. */
+  setCustomAvatar(accountId: string, png: Buffer | undefined): void {
+    if (png) this.customAvatars.set(accountId, png);
+    else this.customAvatars.delete(accountId);
   }
 
   /**
