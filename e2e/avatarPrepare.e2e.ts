@@ -1,8 +1,10 @@
+import { writeFileSync } from "node:fs";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { readImageHeader } from "../src/platform/imageEngine/imageHeader";
 import { exifSegment } from "../src/profile/avatar/imageTestKit";
-import { type AppHarness, startHarness } from "./harness";
+import { type AppHarness, ARTIFACTS, startHarness } from "./harness";
 
 type Prepared = { bytes: number[]; contentType: string } | { failure: string };
 
@@ -116,6 +118,7 @@ describe("the photo preparation in the browser", () => {
   it("turns a 4000 × 3000 photo with orientation 6 into an upright 512 × 512 PNG of its centre", async () => {
     // Upright the photo is 3000 × 4000; the stored file is 4000 × 3000.
     const png = pngBytes(await prepare(page, await storedJpeg(page, 6, 3000, 4000)));
+    writeFileSync(path.join(ARTIFACTS, "avatar-prepared-orientation-6.png"), Uint8Array.from(png));
     expect(readImageHeader(Uint8Array.from(png), "image/png")).toEqual({ width: 512, height: 512 });
     expect(await quadrantColours(page, png)).toEqual(UPRIGHT);
   });

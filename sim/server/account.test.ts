@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { simAccountFeature } from "./account";
 import { createSimAuthFeature, simAuthOf } from "./auth";
-import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
+import { cachedPicture, DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
 import { type SimServer, startSimServer } from "./server";
 import { simStatsFeature } from "./stats";
 
@@ -113,5 +113,59 @@ describe("simulated account deletion", () => {
     expect([deleted.status, await deleted.json()]).toEqual([200, { deleted: true }]);
     expect((await remove(other)).status).toBe(401);
     expect((await call("DELETE", "/v1/shared/accounts/me", "acc-demo")).status).toBe(403);
+  });
+});
+
+describe("simulated profile photo", () => {
+  const upload = async (accountId: string, png: Uint8Array, name = "avatar.png", type = "image/png") => {
+    const form = new FormData();
+    form.append("file", new Blob([png as Uint8Array<ArrayBuffer>], { type }), name);
+    const response = await fetch(`${server.url}/v1/shared/accounts/me/avatar`, {
+      method: "POST",
+      headers: { Authorization: bearer(accountId) },
+      body: form,
+    });
+    return { status: response.status, body: await response.json().catch(() => undefined) };
+  };
+  const served = async (path: string) => new Uint8Array(await (await fetch(server.url + path)).arrayBuffer());
+
+  it("takes a square PNG, serves it at the same address, and gives the portrait back on removal", async () => {
+    const before = await profileOf("acc-anya");
+    expect(before.hasCustomAvatar).toBe(false);
+    const address = before.avatarUrl as string;
+    const portrait = await served(address);
+    const photo = cachedPicture("someone-else", 256, "cover");
+
+    const answer = await upload("acc-anya", photo);
+    expect(answer).toEqual({ status: 200, body: { avatarUrl: address } });
+    const after = await profileOf("acc-anya");
+    expect([after.avatarUrl, after.hasCustomAvatar]).toEqual([address, true]);
+    expect(Buffer.from(await served(address)).equals(Buffer.from(photo))).toBe(true);
+    // The other accounts keep theirs.
+    expect((await profileOf("acc-mark")).hasCustomAvatar).toBe(false);
+
+    expect((await call("DELETE", "/v1/shared/accounts/me/avatar", "acc-anya")).status).toBe(204);
+    const removed = await profileOf("acc-anya");
+    expect([removed.avatarUrl, removed.hasCustomAvatar]).toEqual([address, false]);
+    expect(Buffer.from(await served(address)).equals(Buffer.from(portrait))).toBe(true);
+  });
+
+  it.each([
+    ["a square below 128 px", () => cachedPicture("x", 100, "cover"), "avatar.png", "image/png", 400],
+    ["a square above 512 px", () => cachedPicture("x", 600, "cover"), "avatar.png", "image/png", 400],
+    ["bytes that are not a PNG", () => new Uint8Array(300).fill(7), "avatar.png", "image/png", 400],
+    ["another file name", () => cachedPicture("x", 256, "cover"), "photo.png", "image/png", 400],
+    ["another type", () => cachedPicture("x", 256, "cover"), "avatar.png", "image/jpeg", 400],
+    ["more than 2,097,152 bytes", () => new Uint8Array(2_097_153), "avatar.png", "image/png", 413],
+  ])("refuses %s", async (_what, bytes, name, type, status) => {
+    expect((await upload("acc-anya", bytes(), name, type)).status).toBe(status);
+    expect((await profileOf("acc-anya")).hasCustomAvatar).toBe(false);
+  });
+
+  it("takes exactly 2,097,152 bytes", async () => {
+    const png = cachedPicture("x", 256, "cover");
+    const padded = new Uint8Array(2_097_152);
+    padded.set(png);
+    expect((await upload("acc-anya", padded)).status).toBe(200);
   });
 });

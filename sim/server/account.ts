@@ -3,7 +3,9 @@
 // the profile (the profile route, the home data) agrees with what was posted here.
 import { simAuthOf } from "./auth";
 import { CURRENT_DOCUMENTS_VERSION, demoDataOf, integrationsJson, type ProfileConsent } from "./demo";
+import { avatarPath } from "./demo/records";
 import type { SimFeature } from "./features";
+import { parseMultipart } from "./multipart";
 import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
 import type { SimRequest, SimServer } from "./server";
 
@@ -37,6 +39,36 @@ function consentOfControl(value: unknown, now: number): ProfileConsent {
     return { version: (value as { version: string }).version, at: now };
   }
   throw new SimHttpError(400, "VALIDATION_ERROR", 'согласие: {"version"}, null или "absent"');
+}
+
+/** The largest photo the server takes, and the sides of the square it accepts. */
+const AVATAR_MAX_BYTES = 2_097_152;
+const AVATAR_SIDES = { min: 128, max: 512 } as const;
+const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
+
+/** The one "file" part of an avatar upload, checked as the server checks it: a square PNG of 128 to 512 px. */
+function avatarOf(request: SimRequest): Buffer {
+  const parts = parseMultipart(request.header("content-type"), request.body);
+  const file = parts?.length === 1 ? parts[0] : undefined;
+  if (file?.name !== "file" || file.filename !== "avatar.png" || file.contentType !== "image/png") {
+    throw new SimHttpError(400, "VALIDATION_ERROR", 'нужна одна часть "file": avatar.png, image/png');
+  }
+  if (file.body.length > AVATAR_MAX_BYTES)
+    throw new SimHttpError(413, "FILE_TOO_LARGE", "файл слишком большой");
+  const png = file.body;
+  if (
+    png.length < 24 ||
+    !png.subarray(0, 8).equals(PNG_SIGNATURE) ||
+    png.toString("latin1", 12, 16) !== "IHDR"
+  ) {
+    throw new SimHttpError(400, "VALIDATION_ERROR", "это не PNG");
+  }
+  const width = png.readUInt32BE(16);
+  const height = png.readUInt32BE(20);
+  if (width !== height || width < AVATAR_SIDES.min || width > AVATAR_SIDES.max) {
+    throw new SimHttpError(400, "VALIDATION_ERROR", "нужен квадрат от 128 до 512 px");
+  }
+  return Buffer.from(png);
 }
 
 export function createSimAccountFeature(): SimFeature {
@@ -75,6 +107,21 @@ export function createSimAccountFeature(): SimFeature {
         const at = data.clock();
         data.setConsent(accountId, { version, at });
         return json({ version, at: new Date(at).toISOString() });
+      });
+      server.route("POST", "/v1/shared/accounts/me/avatar", (request): SimReply => {
+        const { accountId } = auth.authenticate(request);
+        const data = demoDataOf(server);
+        const account = data.account(accountId);
+        if (!account) return errorReply(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
+        data.setCustomAvatar(accountId, avatarOf(request));
+        return json({ avatarUrl: avatarPath(accountId) });
+      });
+      server.route("DELETE", "/v1/shared/accounts/me/avatar", (request): SimReply => {
+        const { accountId } = auth.authenticate(request);
+        const data = demoDataOf(server);
+        if (!data.account(accountId)) return errorReply(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
+        data.setCustomAvatar(accountId, undefined);
+        return noContent();
       });
       server.route("GET", "/v1/shared/accounts/me/integrations", (request): SimReply => {
         const { accountId } = auth.authenticate(request);

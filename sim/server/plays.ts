@@ -405,6 +405,7 @@ export class SimPlays {
             { ...account, isAdmin: demo.isAdmin(accountId) },
             demo.consentOf(accountId),
             this.now(),
+            demo.customAvatarOf(accountId) !== undefined,
           )
         : { id: accountId };
     const yandex = typeof base.yandex === "object" && base.yandex !== null ? base.yandex : {};

@@ -133,7 +133,13 @@ export function createSimStatsFeature(options: SimStatsOptions = {}): SimFeature
       server.route("GET", "/v1/shared/avatars/:file", (request): SimReply => {
         const m = /^([A-Za-z0-9_-]{1,80})\.png$/.exec(request.params.file ?? "");
         if (!m) return errorReply(404, "NOT_FOUND", "аватар не найден");
-        return { status: 200, headers: PNG_HEADERS, body: cachedPicture(m[1] as string, 300, "avatar") };
+        // An uploaded photo is served at the portrait's own address, as a server may keep it.
+        const own = demoDataOf(server).customAvatarOf(m[1] as string);
+        return {
+          status: 200,
+          headers: PNG_HEADERS,
+          body: own ?? cachedPicture(m[1] as string, 300, "avatar"),
+        };
       });
     },
   };

@@ -289,6 +289,7 @@ export function bootstrapAnswer(data: DemoData, params: BootstrapParams): JsonOb
       { ...account, isAdmin: data.isAdmin(account.id) },
       data.consentOf(account.id),
       now,
+      data.customAvatarOf(account.id) !== undefined,
     ),
     yandex: yandexLinkJson(account, now),
     nowPlaying: params.nowPlaying ?? { playing: false, reason: "device_idle" },

@@ -303,7 +303,12 @@ export function yandexLinkJson(account: DemoAccount, now: number): JsonObject {
  * The account's profile. The avatar stays a server-relative path, which the app resolves against the API base.
  * An undefined consent leaves the "consent" key out.
  */
-export function accountProfileJson(account: DemoAccount, consent: ProfileConsent, now: number): JsonObject {
+export function accountProfileJson(
+  account: DemoAccount,
+  consent: ProfileConsent,
+  now: number,
+  hasCustomAvatar = false,
+): JsonObject {
   const linked = account.providers.includes("yandex");
   return {
     id: account.id,
@@ -325,7 +330,7 @@ export function accountProfileJson(account: DemoAccount, consent: ProfileConsent
     showInLeaderboards: account.showInLeaderboards,
     createdAt: isoInstant(account.createdAt),
     avatarUrl: avatarPath(account.id),
-    hasCustomAvatar: false,
+    hasCustomAvatar,
     links: { ...account.links },
     providers: [...account.providers],
     yandex: {

@@ -106,6 +106,8 @@ export class DemoData {
   private readonly playIds = new Map<string, Set<string>>();
   private readonly consents = new Map<string, ProfileConsent>();
   private readonly adminFlags = new Map<string, boolean>();
+  /** Photos the accounts uploaded; without one the generated portrait shows. */
+  private readonly customAvatars = new Map<string, Buffer>();
   private readonly memo = new Map<string, unknown>();
   private revisionCounter = 0;
 
@@ -175,6 +177,16 @@ export class DemoData {
 
   setAdmin(accountId: string, isAdmin: boolean): void {
     this.adminFlags.set(accountId, isAdmin);
+  }
+
+  customAvatarOf(accountId: string): Buffer | undefined {
+    return this.customAvatars.get(accountId);
+  }
+
+  /** Sets the account's own photo, or takes it away with undefined. */
+  setCustomAvatar(accountId: string, png: Buffer | undefined): void {
+    if (png) this.customAvatars.set(accountId, png);
+    else this.customAvatars.delete(accountId);
   }
 
   /**

@@ -51,6 +51,7 @@ export {
 export {
   clearImageCachesProvider,
   decodedImageCacheProvider,
+  forgetImageAddressProvider,
   imageCacheResetProvider,
   imageDecoderProvider,
   imageDiskCacheProvider,
@@ -62,6 +63,7 @@ export {
 export {
   type AuthStateSource,
   clearImageCaches,
+  forgetImageAddress,
   ImageCacheResetService,
   type ImageCaches,
   shouldResetImageCaches,

@@ -14,7 +14,7 @@ import {
 } from "./download";
 import { ImageMemoryCache } from "./memoryCache";
 import { browserImageDecoder, DecodedImageCache, type ImageDecoder, loadSafeImage } from "./pipeline";
-import { clearImageCaches, ImageCacheResetService } from "./reset";
+import { clearImageCaches, forgetImageAddress, ImageCacheResetService } from "./reset";
 
 /** Built from others on first read, unless a test put its own value in first (or later). */
 function replaceable<T>(build: (get: Getter) => T): WritableAtom<T, [T], void> {
@@ -83,6 +83,16 @@ export const clearImageCachesProvider = replaceable((get): (() => void) => {
     disk: get(imageDiskCacheProvider),
   };
   return () => clearImageCaches(caches);
+});
+
+/** Forgets one address in every image cache; replaceable. */
+export const forgetImageAddressProvider = replaceable((get): ((url: string) => Promise<void>) => {
+  const caches = {
+    memory: get(imageMemoryCacheProvider),
+    decoded: get(decodedImageCacheProvider),
+    disk: get(imageDiskCacheProvider),
+  };
+  return (url) => forgetImageAddress(caches, url);
 });
 
 /**

@@ -3,8 +3,13 @@ import { AuthGuest, AuthRestoring, AuthSignedIn, type AuthState } from "../../co
 import { ImageDiskCache } from "./diskCache";
 import type { ImageDiskStore } from "./diskStore";
 import { ImageMemoryCache } from "./memoryCache";
-import { type DecodedImage, DecodedImageCache } from "./pipeline";
-import { clearImageCaches, ImageCacheResetService, shouldResetImageCaches } from "./reset";
+import { type DecodedImage, DecodedImageCache, loadSafeImage } from "./pipeline";
+import {
+  clearImageCaches,
+  forgetImageAddress,
+  ImageCacheResetService,
+  shouldResetImageCaches,
+} from "./reset";
 
 const A = AuthSignedIn("acc-a", false);
 const B = AuthSignedIn("acc-b", false);
@@ -118,5 +123,42 @@ describe("image cache reset", () => {
     expect(auth.listeners).toBe(0);
     auth.move(AuthGuest("signedOut"));
     expect(clear).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe("forgetting one address", () => {
+  const PHOTO = COVER;
+  const OTHER = "https://avatars.yandex.net/get-music-content/2/b/200x200";
+
+  it("brings the new picture behind an unchanged address from the server, not from any cache", async () => {
+    const c = caches();
+    // The real pipeline over the test's caches: the server's picture changes between the loads.
+    let served = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 1, 1, 1, 1, 1, 1, 1, 1);
+    const download = vi.fn(async () => served);
+    const decoded = new DecodedImageCache((url) =>
+      loadSafeImage(url, {
+        memory: c.memory,
+        diskCache: c.disk,
+        download,
+        decode: async (bytes) => ({ src: `blob:${bytes.join(",")}`, width: 1, height: 1, release: () => {} }),
+      }),
+    );
+    const show = async (url: string) => {
+      const handle = decoded.acquire(url);
+      const image = await handle.promise;
+      handle.release();
+      return image.src;
+    };
+    expect(await show(PHOTO)).toBe("blob:137,80,78,71,1,1,1,1,1,1,1,1");
+    await show(OTHER);
+    await vi.waitFor(() => expect(c.files.size).toBe(2));
+
+    served = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 2, 2, 2, 2, 2, 2, 2, 2);
+    await forgetImageAddress({ memory: c.memory, decoded, disk: c.disk }, PHOTO);
+    expect(c.files.size).toBe(1);
+    expect(await show(PHOTO)).toBe("blob:137,80,78,71,2,2,2,2,2,2,2,2");
+    // The other address stays cached.
+    await show(OTHER);
+    expect(download).toHaveBeenCalledTimes(3);
   });
 });

@@ -18,6 +18,17 @@ export function clearImageCaches(caches: ImageCaches): void {
 }
 
 /**
+ * Forgets one address in every cache: the decoded images, the bytes in memory and the disk copy,
+ * so a picture changed behind an unchanged address (a new profile photo) is fetched again, also
+ * after a restart. Resolves when the disk copy is gone.
+ */
+export async function forgetImageAddress(caches: ImageCaches, url: string): Promise<void> {
+  caches.decoded.evict(url);
+  caches.memory.remove(url);
+  await caches.disk.remove(url);
+}
+
+/**
  * Entering the guest state (a sign-out, a session that ended, a first restore that found no
  * session) and a switch to another account empty the caches; a token refresh keeps the account.
  */
