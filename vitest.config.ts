@@ -7,6 +7,9 @@ export default defineConfig({
     include: ["src/**/*.test.ts", "src/**/*.test.tsx", "sim/**/*.test.ts"],
     environment: "node",
     pool: "threads",
+    // Files that start the simulated server build its demo data first; a busy CI machine needs the room.
+    testTimeout: 20_000,
+    hookTimeout: 30_000,
     restoreMocks: true,
     unstubGlobals: true,
     // Its scheme modules import one module without the ".js" that Node needs; Vite resolves it.
