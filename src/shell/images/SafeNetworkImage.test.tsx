@@ -8,6 +8,7 @@ import { SafeImageException } from "./failures";
 import { ImageMemoryCache } from "./memoryCache";
 import type { ImageDecoder } from "./pipeline";
 import {
+  forgetImageAddressProvider,
   imageDecoderProvider,
   imageDiskCacheProvider,
   imageDownloadProvider,
@@ -63,7 +64,7 @@ function app() {
   const fail = async (url: string, error: unknown) => {
     await act(async () => downloads.get(url)!.reject(error));
   };
-  return { show, wrap, answer, fail, download, memory, removeFromDisk };
+  return { show, wrap, answer, fail, download, memory, removeFromDisk, container };
 }
 
 afterEach(cleanup);
@@ -141,5 +142,25 @@ describe("SafeNetworkImage", () => {
 
     show(image(COVER));
     expect(screen.getByAltText("d").getAttribute("src")).toBe("blob:image-3");
+  });
+
+  it("loads a shown address again once it is forgotten, keeping the old picture until the new one comes", async () => {
+    const { show, answer, download, container } = app();
+    show(
+      <>
+        <SafeNetworkImage url={COVER} alt="e" placeholder={placeholder} />
+        <SafeNetworkImage url={OTHER} alt="f" placeholder={placeholder} />
+      </>,
+    );
+    await act(async () => {});
+    await answer(COVER, png(6));
+    await answer(OTHER, png(8));
+    await act(async () => container.get(forgetImageAddressProvider)(COVER));
+    await waitFor(() => expect(download).toHaveBeenCalledTimes(3));
+    expect(download.mock.calls.map(([url]) => url)).toEqual([COVER, OTHER, COVER]);
+    expect(screen.getByAltText("e").getAttribute("src")).toBe("blob:image-6");
+    await answer(COVER, png(7));
+    expect(screen.getByAltText("e").getAttribute("src")).toBe("blob:image-7");
+    expect(screen.getByAltText("f").getAttribute("src")).toBe("blob:image-8");
   });
 });

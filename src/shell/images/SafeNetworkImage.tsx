@@ -45,9 +45,16 @@ export function SafeNetworkImage(props: SafeNetworkImageProps): ReactNode {
   });
   // A new address starts from its own state, not the previous image's.
   const current = view.url === url ? view : initial();
+  // Raised when the address is forgotten (its picture changed): load it again, showing the old one meanwhile.
+  const [reloads, setReloads] = useState(0);
+  useEffect(() => {
+    if (url === undefined) return;
+    return cache.watchEvictions(url, () => setReloads((n) => n + 1));
+  }, [cache, url]);
 
   useEffect(() => {
     if (url === undefined) return;
+    void reloads;
     const handle = cache.acquire(url);
     let active = true;
     handle.promise.then(
@@ -64,7 +71,7 @@ export function SafeNetworkImage(props: SafeNetworkImageProps): ReactNode {
       active = false;
       handle.release();
     };
-  }, [cache, url]);
+  }, [cache, url, reloads]);
 
   if (current.state === "shown") {
     return (

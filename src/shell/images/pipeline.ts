@@ -99,6 +99,7 @@ export class DecodedImageCache {
   readonly #load: (url: string) => Promise<DecodedImage>;
   readonly #idleLimit: number;
   readonly #entries = new Map<string, Entry>();
+  readonly #watchers = new Map<string, Set<() => void>>();
 
   constructor(load: (url: string) => Promise<DecodedImage>, idleLimit: number = DECODED_IDLE_LIMIT) {
     this.#load = load;
@@ -183,10 +184,30 @@ export class DecodedImageCache {
     }
   }
 
-  /** Forgets one address; images showing it keep it until they let go. */
+  /**
+   * Forgets one address. Images showing it keep it until they let go, and their watchers hear of it
+   * so that they load the address again (its picture may have changed behind it).
+   */
   evict(url: string): void {
     const entry = this.#entries.get(url);
     if (entry) this.#drop(entry);
+    for (const watcher of [...(this.#watchers.get(url) ?? [])]) watcher();
+  }
+
+  /** Calls `listener` each time the address is evicted; returns the unsubscribe. */
+  watchEvictions(url: string, listener: () => void): () => void {
+    let watchers = this.#watchers.get(url);
+    if (!watchers) {
+      watchers = new Set();
+      this.#watchers.set(url, watchers);
+    }
+    watchers.add(listener);
+    return () => {
+      const current = this.#watchers.get(url);
+      if (!current) return;
+      current.delete(listener);
+      if (current.size === 0) this.#watchers.delete(url);
+    };
   }
 
   /** Forgets every image, the live ones included (they are freed once nobody shows them). */

@@ -23,9 +23,11 @@ export function clearImageCaches(caches: ImageCaches): void {
  * after a restart. Resolves when the disk copy is gone.
  */
 export async function forgetImageAddress(caches: ImageCaches, url: string): Promise<void> {
-  caches.decoded.evict(url);
   caches.memory.remove(url);
   await caches.disk.remove(url);
+  // Last: images showing the address load it again at once, and must find neither older copy.
+  caches.memory.remove(url);
+  caches.decoded.evict(url);
 }
 
 /**

@@ -19,6 +19,8 @@ export interface GlassButtonProps {
   readonly title?: string;
   readonly className?: string;
   readonly style?: CSSProperties;
+  /** The button's `data-key`, by which screens and tests find it. */
+  readonly dataKey?: string;
 }
 
 /**
@@ -34,6 +36,7 @@ export function GlassButton({
   title,
   className,
   style,
+  dataKey,
 }: GlassButtonProps) {
   const haptics = useAtomValue(hapticsProvider);
   const enabled = onPressed !== undefined;
@@ -45,6 +48,7 @@ export function GlassButton({
       className={className ? `pt-glass-button ${className}` : "pt-glass-button"}
       style={style}
       title={title}
+      data-key={dataKey}
       data-pressed={pressed}
       data-accent={accent}
       aria-disabled={enabled ? undefined : true}
