@@ -76,14 +76,13 @@ describe("screens loaded on demand", () => {
       await new Promise((resolve) => setTimeout(resolve, 1_200));
       await route.continue().catch(() => undefined);
     };
-    await page.route(/LinkYandexScreen-.*\.js$/, slow);
+    await page.route(/ConnectionsScreens-.*\.js$/, slow);
     try {
       await page.reload();
       await page.locator(HOME_LOADED).waitFor();
       await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
       await page.getByRole("button", { name: /^Яндекс Музыка/ }).click();
-      await page.getByRole("button", { name: "Подключить Яндекс Музыку" }).click();
-      const pushed = page.locator('[data-page-location="/connections/yandex/link"][data-page-role="top"]');
+      const pushed = page.locator('[data-page-location="/connections/yandex"][data-page-role="top"]');
       await pushed.locator(PAGE_LOADING).waitFor({ timeout: 5_000 });
       await settled(page, 100);
       await h.screenshot("lazy-03-pushed-page-skeleton");
@@ -92,11 +91,9 @@ describe("screens loaded on demand", () => {
       await settled(page);
       await h.screenshot("lazy-04-pushed-page-loaded");
       await page.goBack();
-      await waitForHash(page, "#/connections/yandex");
-      await page.goBack();
       await waitForHash(page, "#/profile");
     } finally {
-      await page.unroute(/LinkYandexScreen-.*\.js$/, slow);
+      await page.unroute(/ConnectionsScreens-.*\.js$/, slow);
     }
   });
 });

@@ -3,6 +3,7 @@ import { simAccountFeature } from "./account";
 import { createSimAuthFeature, simAuthOf } from "./auth";
 import { cachedPicture, DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
 import { type SimServer, startSimServer } from "./server";
+import { s256, simSignInFeature, simSignInOf } from "./signin";
 import { simStatsFeature } from "./stats";
 
 let server: SimServer;
@@ -13,6 +14,7 @@ beforeAll(async () => {
     seed: 4,
     features: [
       createSimAuthFeature(demoAccountIds.map((id) => ({ id, demo: id === DEMO_ACCOUNT_ID }))),
+      simSignInFeature,
       simStatsFeature,
       simAccountFeature,
     ],
@@ -167,5 +169,62 @@ describe("simulated profile photo", () => {
     const padded = new Uint8Array(2_097_152);
     padded.set(png);
     expect((await upload("acc-anya", padded)).status).toBe(200);
+  });
+});
+
+describe("simulated SoundCloud connection", () => {
+  const soundCloudItem = async (accountId: string) => {
+    const answer = await call("GET", "/v1/shared/accounts/me/integrations", accountId);
+    return (answer.body.items as { provider: string }[]).find((i) => i.provider === "soundcloud");
+  };
+
+  it("follows a connect, a status set by the control route and an unlink", async () => {
+    expect(await soundCloudItem("acc-anya")).toEqual({
+      provider: "soundcloud",
+      linked: false,
+      status: "not_linked",
+    });
+    const verifier = "v".repeat(43);
+    const signIn = simSignInOf(server);
+    const { state } = signIn.startSoundCloud("connect", s256(verifier), "acc-anya");
+    const code = new URL(signIn.authoriseSoundCloud({ state })).searchParams.get("code");
+    const exchange = await call("POST", "/v1/shared/auth/soundcloud/exchange", "acc-anya", {
+      code,
+      state,
+      codeVerifier: verifier,
+    });
+    expect(exchange.status).toBe(204);
+    expect(await soundCloudItem("acc-anya")).toEqual({
+      provider: "soundcloud",
+      linked: true,
+      status: "active",
+    });
+
+    const control = await call("POST", "/sim/control/soundcloud", undefined, {
+      "acc-anya": { status: "token_dead" },
+    });
+    expect(control.status).toBe(204);
+    expect(await soundCloudItem("acc-anya")).toMatchObject({ linked: true, status: "token_dead" });
+    // The home data carries the same items.
+    const home = await call("GET", "/v1/shared/bootstrap?range=30d", "acc-anya");
+    expect(home.body.integrations.items[1]).toMatchObject({ linked: true, status: "token_dead" });
+
+    expect((await call("DELETE", "/v1/shared/auth/soundcloud", "acc-anya")).status).toBe(204);
+    expect(await soundCloudItem("acc-anya")).toEqual({
+      provider: "soundcloud",
+      linked: false,
+      status: "not_linked",
+    });
+  });
+
+  it("refuses the demo's unlink and unknown statuses", async () => {
+    expect((await call("DELETE", "/v1/shared/auth/soundcloud", DEMO_ACCOUNT_ID)).body.error.code).toBe(
+      "DEMO_READ_ONLY",
+    );
+    expect(await soundCloudItem(DEMO_ACCOUNT_ID)).toMatchObject({ linked: true, status: "active" });
+    const bad = await call("POST", "/sim/control/soundcloud", undefined, {
+      "acc-mark": { status: "asleep" },
+    });
+    expect(bad.status).toBe(400);
   });
 });

@@ -6,8 +6,10 @@ import { CURRENT_DOCUMENTS_VERSION, demoDataOf, integrationsJson, type ProfileCo
 import { avatarPath } from "./demo/records";
 import type { SimFeature } from "./features";
 import { parseMultipart } from "./multipart";
+import { simPlaysOf } from "./plays";
 import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
 import type { SimRequest, SimServer } from "./server";
+import { simSignInOf } from "./signin";
 
 /** Longer version texts are refused: a version is a short date-like label. */
 const MAX_VERSION_LENGTH = 64;
@@ -71,6 +73,53 @@ function avatarOf(request: SimRequest): Buffer {
   return Buffer.from(png);
 }
 
+const SOUNDCLOUD_STATUSES = new Set(["active", "token_dead", "expired", "revoked", "no_history"]);
+
+/**
+ * `POST /sim/control/soundcloud` takes `{"<accountId>": {"linked"?: boolean, "status"?: "..."}}`:
+ * connects or unlinks SoundCloud, and sets the status of a connected one.
+ */
+function applySoundCloudControl(
+  data: ReturnType<typeof demoDataOf>,
+  accountId: string,
+  value: unknown,
+): void {
+  if (!data.account(accountId)) throw new SimHttpError(400, "VALIDATION_ERROR", "нет такого аккаунта");
+  if (typeof value !== "object" || value === null) {
+    throw new SimHttpError(400, "VALIDATION_ERROR", 'soundcloud: {"linked", "status"}');
+  }
+  const { linked, status } = value as { linked?: unknown; status?: unknown };
+  if (linked !== undefined) {
+    if (typeof linked !== "boolean")
+      throw new SimHttpError(400, "VALIDATION_ERROR", "linked: true или false");
+    data.setSoundCloudLinked(accountId, linked);
+  }
+  if (status !== undefined) {
+    if (typeof status !== "string" || !SOUNDCLOUD_STATUSES.has(status)) {
+      throw new SimHttpError(400, "VALIDATION_ERROR", `status: ${[...SOUNDCLOUD_STATUSES].join(", ")}`);
+    }
+    data.setSoundCloudStatus(accountId, status);
+  }
+}
+
+/** The sign-in feature, when this server has it. */
+function signInOf(server: SimServer): ReturnType<typeof simSignInOf> | undefined {
+  try {
+    return simSignInOf(server);
+  } catch {
+    return undefined;
+  }
+}
+
+/** The Yandex token status as the plays feature keeps it, when that feature is installed. */
+function yandexStatusOf(server: SimServer, accountId: string): string | undefined {
+  try {
+    return simPlaysOf(server).yandexTokenStatus(accountId);
+  } catch {
+    return undefined;
+  }
+}
+
 export function createSimAccountFeature(): SimFeature {
   return {
     name: "account",
@@ -99,6 +148,13 @@ export function createSimAccountFeature(): SimFeature {
     },
     install(server: SimServer): void {
       const auth = simAuthOf(server);
+      const signIn = signInOf(server);
+      if (signIn) {
+        signIn.onSoundCloudConnected = (accountId) => {
+          const data = demoDataOf(server);
+          if (data.account(accountId)) data.setSoundCloudLinked(accountId, true);
+        };
+      }
       server.route("POST", "/v1/shared/accounts/me/consent", (request): SimReply => {
         const { accountId } = auth.authenticate(request);
         const version = versionOf(bodyObject(request));
@@ -125,9 +181,29 @@ export function createSimAccountFeature(): SimFeature {
       });
       server.route("GET", "/v1/shared/accounts/me/integrations", (request): SimReply => {
         const { accountId } = auth.authenticate(request);
-        const account = demoDataOf(server).account(accountId);
+        const data = demoDataOf(server);
+        const account = data.account(accountId);
         if (!account) return errorReply(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
-        return json(integrationsJson(account));
+        return json(
+          integrationsJson(account, data.soundCloudOf(accountId), yandexStatusOf(server, accountId)),
+        );
+      });
+      // Unlinking SoundCloud: the account stops collecting from it; the history stays.
+      server.route("DELETE", "/v1/shared/auth/soundcloud", (request): SimReply => {
+        const caller = auth.authenticate(request);
+        if (caller.demo) return errorReply(403, "DEMO_READ_ONLY", "в демо-режиме изменения недоступны");
+        const data = demoDataOf(server);
+        if (!data.account(caller.accountId)) return errorReply(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
+        data.setSoundCloudLinked(caller.accountId, false);
+        signIn?.unlinkSoundCloud(caller.accountId);
+        return noContent();
+      });
+      server.route("POST", "/sim/control/soundcloud", (request): SimReply => {
+        const data = demoDataOf(server);
+        for (const [accountId, value] of Object.entries(bodyObject(request))) {
+          applySoundCloudControl(data, accountId, value);
+        }
+        return noContent();
       });
       // Deleting an account ends every session of it; the demo data stays, so signing in again
       // with the same account starts over on it, as a new account would.

@@ -370,7 +370,7 @@ export class SimPlays {
     const statuses: Record<SimCollectorSource, SimCollectorStatus> = {
       mediasession: phone,
       yandex_api: linked("yandex"),
-      soundcloud_api: linked("soundcloud"),
+      soundcloud_api: this.#demo?.().soundCloudOf(accountId).linked ? "active" : "not_linked",
       ...this.#sources.get(accountId),
     };
     return {

@@ -83,6 +83,8 @@ export class SimSignIn {
   /** SoundCloud user → the Plotune account it is attached to. */
   readonly #soundCloudLinks = new Map<string, string>();
   #seq = 0;
+  /** Told of every SoundCloud connect that went through (the account feature keeps the linked services). */
+  onSoundCloudConnected: (accountId: string) => void = () => {};
 
   constructor(readonly server: SimServer) {}
 
@@ -340,7 +342,15 @@ export class SimSignIn {
       return errorReply(409, "SOUNDCLOUD_ALREADY_LINKED", "SoundCloud уже привязан к другому аккаунту");
     }
     this.#soundCloudLinks.set(user, caller);
+    this.onSoundCloudConnected(caller);
     return noContent();
+  }
+
+  /** Detaches every SoundCloud user from the account, as the unlink route does. */
+  unlinkSoundCloud(accountId: string): void {
+    for (const [user, owner] of [...this.#soundCloudLinks]) {
+      if (owner === accountId) this.#soundCloudLinks.delete(user);
+    }
   }
 
   /** Attaches a SoundCloud user to an account, as an earlier connect would have. */

@@ -70,7 +70,7 @@ export function createSimTelegramFeature(): SimFeature {
       });
       server.route("POST", "/v1/shared/notifications/telegram/link", (request): SimReply => {
         const record = recordOf(ownCaller(request).accountId);
-        const code = `c${String(nextCode++).padStart(6, "0")}`;
+        const code = `plot${String(nextCode++).padStart(8, "0")}`;
         const expiresAt = Date.now() + SIM_TELEGRAM_CODE_MS;
         record.pendingCode = { code, expiresAt };
         return json({

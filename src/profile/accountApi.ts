@@ -56,6 +56,11 @@ export class AccountApi {
     return this.api.requestJson("/v1/accounts/me/integrations", parseIntegrations, { cancelToken });
   }
 
+  /** Unlinks SoundCloud from the account; authorised, no body, the answer's body is not read. */
+  unlinkSoundCloudRemote(): Promise<void> {
+    return this.api.sendAuthorized("/v1/auth/soundcloud", { method: HttpMethod.delete });
+  }
+
   /** Records that the user read the documents of this version; the answer's body is not used. */
   acceptConsent(version: string): Promise<void> {
     return this.api.sendAuthorized("/v1/accounts/me/consent", { method: HttpMethod.post, body: { version } });

@@ -35,6 +35,10 @@ const unusableAnswer = (): ProfileError => ({
   error: new ApiError(0, "INVALID_RESPONSE", ""),
 });
 
+/** A server error by its code; anything else is the fixed unusable-answer error. */
+export const profileErrorOf = (error: unknown): ProfileError =>
+  error instanceof ApiError ? profileErrorFromApiError(error) : unusableAnswer();
+
 // --- States --------------------------------------------------------------------------------------
 
 export interface MyAccountLoading {

@@ -295,7 +295,7 @@ export function bootstrapAnswer(data: DemoData, params: BootstrapParams): JsonOb
     nowPlaying: params.nowPlaying ?? { playing: false, reason: "device_idle" },
     serverTime: isoInstant(now),
     protocol: "1",
-    integrations: integrationsJson(account),
+    integrations: integrationsJson(account, data.soundCloudOf(account.id)),
   };
 }
 

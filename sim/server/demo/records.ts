@@ -348,11 +348,18 @@ export function accountProfileJson(
 }
 
 /** The account's linked services, as "/v1/accounts/me/integrations" and the home data carry them. */
-export function integrationsJson(account: DemoAccount): JsonObject {
+export function integrationsJson(
+  account: DemoAccount,
+  soundCloud: { readonly linked: boolean; readonly status: string } = {
+    linked: account.providers.includes("soundcloud"),
+    status: account.providers.includes("soundcloud") ? "active" : "not_linked",
+  },
+  yandexStatus: string = account.providers.includes("yandex") ? "active" : "not_linked",
+): JsonObject {
   return {
-    items: (["yandex", "soundcloud"] as const).map((provider) => {
-      const linked = account.providers.includes(provider);
-      return { provider, linked, status: linked ? "active" : "not_linked" };
-    }),
+    items: [
+      { provider: "yandex", linked: yandexStatus !== "not_linked", status: yandexStatus },
+      { provider: "soundcloud", linked: soundCloud.linked, status: soundCloud.status },
+    ],
   };
 }

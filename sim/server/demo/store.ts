@@ -108,6 +108,9 @@ export class DemoData {
   private readonly adminFlags = new Map<string, boolean>();
   /** Photos the accounts uploaded; without one the generated portrait shows. */
   private readonly customAvatars = new Map<string, Buffer>();
+  /** SoundCloud connections changed since the seed: linked or not, and the status a control route set. */
+  private readonly soundCloudLinks = new Map<string, boolean>();
+  private readonly soundCloudStatuses = new Map<string, string>();
   private readonly memo = new Map<string, unknown>();
   private revisionCounter = 0;
 
@@ -187,6 +190,26 @@ export class DemoData {
   setCustomAvatar(accountId: string, png: Buffer | undefined): void {
     if (png) this.customAvatars.set(accountId, png);
     else this.customAvatars.delete(accountId);
+  }
+
+  /** Whether SoundCloud is connected to the account now, and its status while connected. */
+  soundCloudOf(accountId: string): { readonly linked: boolean; readonly status: string } {
+    const linked =
+      this.soundCloudLinks.get(accountId) ??
+      this.account(accountId)?.providers.includes("soundcloud") ??
+      false;
+    return { linked, status: linked ? (this.soundCloudStatuses.get(accountId) ?? "active") : "not_linked" };
+  }
+
+  /** A connect links it; an unlink forgets its status, so a later connect starts healthy. */
+  setSoundCloudLinked(accountId: string, linked: boolean): void {
+    this.soundCloudLinks.set(accountId, linked);
+    this.soundCloudStatuses.delete(accountId);
+  }
+
+  /** "token_dead", "expired", "revoked", "no_history", or "active" again. */
+  setSoundCloudStatus(accountId: string, status: string): void {
+    this.soundCloudStatuses.set(accountId, status);
   }
 
   /**

@@ -1,9 +1,7 @@
 import { useStore } from "jotai";
-import { useEffect, useRef, useState } from "react";
-import { ApiError } from "../../core/apiError";
-import { type ProfileError, profileErrorFromApiError } from "../../profile/myAccount";
 import { ConfirmSheet } from "../../shell/sheets/ConfirmSheet";
 import type { SheetHandle } from "../../shell/sheets/overlays";
+import { useBusySheetAction } from "../../shell/sheets/useBusySheetAction";
 import type { CollectorDevice } from "../api";
 import { devicesRepositoryProvider, invalidateDevices } from "./devices";
 
@@ -18,11 +16,6 @@ const TEXTS = {
   },
 } as const;
 
-const failureOf = (error: unknown): ProfileError =>
-  error instanceof ApiError
-    ? profileErrorFromApiError(error)
-    : { kind: "other", error: new ApiError(0, "INVALID_RESPONSE", "") };
-
 export interface DeviceUnlinkSheetProps {
   readonly sheet: SheetHandle<unknown>;
   readonly device: CollectorDevice;
@@ -36,39 +29,15 @@ export interface DeviceUnlinkSheetProps {
  */
 export function DeviceUnlinkSheet({ sheet, device, isThisPhone }: DeviceUnlinkSheetProps) {
   const container = useStore();
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<ProfileError | null>(null);
-  const running = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { busy, error, run } = useBusySheetAction(sheet);
   const texts = isThisPhone ? TEXTS.thisPhone : TEXTS.other;
 
-  const confirm = async () => {
-    if (running.current) return;
-    running.current = true;
-    const repository = container.get(devicesRepositoryProvider);
-    sheet.setBusy(true);
-    setBusy(true);
-    setError(null);
-    try {
-      await repository.unlink(device.id);
+  const confirm = () =>
+    run(async () => {
+      await container.get(devicesRepositoryProvider).unlink(device.id);
       // Even when the sheet went meanwhile, the list learns of the change.
       invalidateDevices(container);
-      if (shown.current) sheet.close();
-    } catch (failure) {
-      if (!shown.current) return;
-      setError(failureOf(failure));
-      setBusy(false);
-      sheet.setBusy(false);
-    } finally {
-      running.current = false;
-    }
-  };
+    });
 
   return (
     <ConfirmSheet

@@ -12,8 +12,8 @@ import {
 } from "../../core/sessionTestKit";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import type { CollectorDevice } from "../api";
-import { deviceRowLabel, deviceRowValue } from "./CollectorDevicesSection";
 import { DeviceUnlinkSheet } from "./DeviceUnlinkSheet";
+import { deviceRowLabel, deviceRowValue } from "./deviceRows";
 import { devicesProvider } from "./devices";
 
 afterEach(cleanup);

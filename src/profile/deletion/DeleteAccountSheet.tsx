@@ -1,12 +1,11 @@
 import { useStore } from "jotai";
-import { type ReactNode, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { ApiError } from "../../core/apiError";
+import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { logoutEverywhereProvider } from "../../core/logoutEverywhere";
 import { AnimationController } from "../../shell/motion/controller";
 import { useFrameScheduler, useMotionMode } from "../../shell/motion/MotionScope";
 import { CONFIRM_WORD_LABEL, ConfirmSheet, ConfirmWordField } from "../../shell/sheets/ConfirmSheet";
 import type { SheetHandle } from "../../shell/sheets/overlays";
-import { type ProfileError, ProfileErrorKind, profileErrorFromApiError } from "../myAccount";
+import { useBusySheetAction } from "../../shell/sheets/useBusySheetAction";
 import "./deletion.css";
 
 export const STEP_FADE_MS = 150;
@@ -15,11 +14,6 @@ export const STEP_FADE_MS = 150;
 export function matchesConfirmWord(text: string): boolean {
   return text.trim().toLowerCase() === CONFIRM_WORD_LABEL.toLowerCase();
 }
-
-const failureOf = (error: unknown): ProfileError =>
-  error instanceof ApiError
-    ? profileErrorFromApiError(error)
-    : { kind: ProfileErrorKind.other, error: new ApiError(0, "INVALID_RESPONSE", "") };
 
 /** Shows the current step, fading it in over the one before (at once under reduced motion). */
 function StepCrossFade({ step, children }: { readonly step: number; readonly children: ReactNode }) {
@@ -77,34 +71,11 @@ export function DeleteAccountSheet({ sheet }: { readonly sheet: SheetHandle<unkn
   const store = useStore();
   const [step2, setStep2] = useState(false);
   const [word, setWord] = useState("");
-  const [busy, setBusy] = useState(false);
-  const [error, setError] = useState<ProfileError | null>(null);
-  const running = useRef(false);
-  const shown = useRef(true);
-  useEffect(() => {
-    shown.current = true;
-    return () => {
-      shown.current = false;
-    };
-  }, []);
+  const { busy, error, setError, run } = useBusySheetAction(sheet);
 
   const remove = async (text: string) => {
-    if (running.current || !matchesConfirmWord(text)) return;
-    running.current = true;
-    sheet.setBusy(true);
-    setBusy(true);
-    setError(null);
-    try {
-      await store.get(logoutEverywhereProvider).deleteAccount();
-      if (shown.current) sheet.close(true);
-    } catch (failure) {
-      if (!shown.current) return;
-      setError(failureOf(failure));
-      setBusy(false);
-      sheet.setBusy(false);
-    } finally {
-      running.current = false;
-    }
+    if (!matchesConfirmWord(text)) return;
+    await run(() => store.get(logoutEverywhereProvider).deleteAccount(), true);
   };
 
   const content = step2 ? (

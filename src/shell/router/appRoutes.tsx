@@ -44,6 +44,16 @@ const ReportLinksScreen = lazyPage(() =>
 );
 const AboutScreen = lazyPage(() => import("../../profile/about/AboutScreen").then((m) => m.AboutScreen));
 const ProfileScreen = lazyPage(() => import("../../profile/ProfileScreen").then((m) => m.ProfileScreen));
+// The three connection screens share one chunk.
+const connectionScreens = () => import("../../profile/connections/ConnectionsScreens");
+const ConnectionsScreen = lazyPage(() => connectionScreens().then((m) => m.ConnectionsScreen));
+const YandexConnectionScreen = lazyPage(() => connectionScreens().then((m) => m.YandexConnectionScreen));
+const SoundCloudConnectionScreen = lazyPage(() =>
+  connectionScreens().then((m) => m.SoundCloudConnectionScreen),
+);
+const NotificationsScreen = lazyPage(() =>
+  import("../../profile/telegram/NotificationsScreen").then((m) => m.NotificationsScreen),
+);
 const SessionsScreen = lazyPage(() =>
   import("../../core/sessions/SessionsScreen").then((m) => m.SessionsScreen),
 );
@@ -61,7 +71,6 @@ const standIns =
     ? null
     : {
         Placeholder: lazyPage(() => import("./placeholderScreens").then((m) => m.PlaceholderScreen)),
-        Connections: lazyPage(() => import("../frame/standIns").then((m) => m.ConnectionsStandIn)),
       };
 
 /**
@@ -148,13 +157,19 @@ export const appRoutes: RouteTable = [
 
   pageRoute("/history", (page) => <HistoryScreen onBack={page.back} />),
   pageRoute("/insights", (page) => <InsightsScreen onBack={page.back} />),
-  ...(standIns ? [pageRoute("/connections", (page) => <standIns.Connections onBack={page.back} />)] : []),
-  // Until the Yandex connection screen exists, its stand-in leads on to linking.
-  ...pushed("/connections/yandex", "YandexConnectionScreen", {
-    opens: [{ location: "/connections/yandex/link", label: "Подключить Яндекс Музыку" }],
-  }),
+  pageRoute("/connections", (page) => (
+    <ConnectionsScreen
+      onBack={page.back}
+      onYandex={() => void page.open("/connections/yandex")}
+      onSoundCloud={() => void page.open("/connections/soundcloud")}
+      onSetup={() => void page.open("/collect")}
+    />
+  )),
+  pageRoute("/connections/yandex", (page) => (
+    <YandexConnectionScreen onBack={page.back} onConnect={() => void page.open("/connections/yandex/link")} />
+  )),
   pageRoute("/connections/yandex/link", (page) => <LinkYandexScreen onClose={page.back} />),
-  ...pushed("/connections/soundcloud", "SoundCloudConnectionScreen"),
+  pageRoute("/connections/soundcloud", (page) => <SoundCloudConnectionScreen onBack={page.back} />),
   pageRoute("/about", (page) => <AboutScreen onBack={page.back} />),
   pageRoute("/collect", (page) => (
     <CollectSetupScreen
@@ -171,7 +186,7 @@ export const appRoutes: RouteTable = [
   ...pushed("/me/privacy", "PrivacyScreen"),
   pageRoute("/me/sessions", (page) => <SessionsScreen onBack={page.back} />),
   ...pushed("/me/edit", "ProfileEditScreen"),
-  ...pushed("/me/notifications", "NotificationsScreen"),
+  pageRoute("/me/notifications", (page) => <NotificationsScreen onBack={page.back} />),
   ...pushed("/me/friends", "FriendsScreen"),
   ...pushed("/me/friends/find", "FindPeopleScreen"),
   ...pushed("/u/:handle", "PublicProfileScreen"),

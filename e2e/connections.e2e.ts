@@ -1,0 +1,147 @@
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { enterDemo, freshApp, restoreSession, settled, waitForHash } from "./appPages";
+import { type AppHarness, startHarness } from "./harness";
+
+interface SimWindow {
+  __plotuneSim: {
+    externalLink: { opened: string[] };
+    authLink: { deliver(link: string): void };
+  };
+}
+
+let h: AppHarness;
+beforeAll(async () => {
+  h = await startHarness();
+  // The simulated browser opens SoundCloud's page in a tab; the journey plays that side by control route.
+  h.context.on("page", (tab) => void tab.close());
+});
+afterAll(() => h.close());
+beforeEach(() => h.server.reset());
+
+async function control(path: string, body: unknown): Promise<Response> {
+  const response = await fetch(`${h.server.url}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  expect(response.status, await response.clone().text()).toBeLessThan(300);
+  return response;
+}
+
+/** Signed in as the account with its documents accepted, on the profile tab. */
+async function signedIn(accountId: string): Promise<Page> {
+  await control("/sim/control/consent", { [accountId]: { version: "2026-11-17" } });
+  const page = await freshApp(h);
+  await restoreSession(h, page, accountId);
+  await page.locator('[data-key="app-shell"]').waitFor();
+  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+  await waitForHash(page, "#/profile");
+  return page;
+}
+
+async function openConnections(page: Page): Promise<void> {
+  await page.getByRole("button", { name: "Все подключения" }).click();
+  await waitForHash(page, "#/connections");
+  await page.locator('[data-key="connections-screen"] [data-key="settings-group"]').first().waitFor();
+}
+
+const top = (page: Page, key: string) => page.locator(`[data-page-role="top"] [data-key="${key}"]`);
+
+describe("the connections", () => {
+  it("shows SoundCloud whose access died: the overview chip, the banner and the reconnect", async () => {
+    await control("/sim/control/soundcloud", { "acc-mark": { status: "token_dead" } });
+    const page = await signedIn("acc-mark");
+    await openConnections(page);
+    await page.getByRole("button", { name: "Яндекс Музыка, подключена" }).waitFor();
+    const soundCloud = page.getByRole("button", { name: "SoundCloud, нужен вход" });
+    await soundCloud.waitFor();
+    await settled(page);
+    await h.screenshot("connections-overview-token-dead", page);
+
+    await soundCloud.click();
+    await waitForHash(page, "#/connections/soundcloud");
+    await page.getByText("SoundCloud отклонил доступ").waitFor();
+    await page.getByRole("note", { name: "Нужно подключить заново, доступ потерян" }).waitFor();
+    await page.getByRole("button", { name: "Подключить заново" }).waitFor();
+    // Yandex is linked, so SoundCloud may go.
+    await page.getByRole("button", { name: "Отвязать SoundCloud" }).waitFor();
+    await settled(page);
+    await h.screenshot("connections-soundcloud-token-dead", page);
+  });
+
+  it("an account without Yandex: the Yandex screen offers linking, SoundCloud cannot be unlinked", async () => {
+    const page = await signedIn("acc-lena");
+    await openConnections(page);
+    await page.getByRole("button", { name: "Яндекс Музыка, не подключена" }).click();
+    await waitForHash(page, "#/connections/yandex");
+    await page.getByRole("note", { name: "Не подключена" }).waitFor();
+    await page.getByRole("button", { name: "Подключить Яндекс" }).waitFor();
+    await settled(page);
+    await h.screenshot("connections-yandex-not-linked", page);
+    await page.getByRole("button", { name: "Подключить Яндекс" }).click();
+    await waitForHash(page, "#/connections/yandex/link");
+    await page.goBack();
+    await waitForHash(page, "#/connections/yandex");
+    await page.goBack();
+    await waitForHash(page, "#/connections");
+
+    await page.getByRole("button", { name: "SoundCloud, подключён" }).click();
+    await waitForHash(page, "#/connections/soundcloud");
+    await top(page, "soundcloud-only-way-in").waitFor();
+    expect(await page.getByRole("button", { name: "Отвязать SoundCloud" }).count()).toBe(0);
+    await settled(page);
+    await h.screenshot("connections-soundcloud-only-way-in", page);
+  });
+
+  it("unlinks SoundCloud after the confirmation, then connects it again through the browser", async () => {
+    const page = await signedIn("acc-mark");
+    await openConnections(page);
+    await page.getByRole("button", { name: "SoundCloud, подключён" }).click();
+    await waitForHash(page, "#/connections/soundcloud");
+    await page.getByRole("button", { name: "Отвязать SoundCloud" }).click();
+    await page.getByRole("heading", { name: "Отвязать SoundCloud?" }).waitFor();
+    await settled(page);
+    await h.screenshot("connections-soundcloud-unlink-sheet", page);
+    await page.getByRole("button", { name: "Отвязать", exact: true }).click();
+    await page.getByRole("note", { name: "Не подключён" }).waitFor();
+    const deletes = h.server
+      .requests()
+      .filter((r) => r.method === "DELETE" && r.path === "/v1/shared/auth/soundcloud");
+    expect(deletes).toHaveLength(1);
+    const connect = page.getByRole("button", { name: "Подключить SoundCloud" });
+    await connect.waitFor();
+    await settled(page);
+    await h.screenshot("connections-soundcloud-unlinked", page);
+
+    await connect.click();
+    await page.getByRole("button", { name: "Отменить" }).waitFor();
+    await settled(page);
+    await h.screenshot("connections-soundcloud-waiting", page);
+    const authorizeUrl =
+      (await page.evaluate(() => (window as unknown as SimWindow).__plotuneSim.externalLink.opened.at(-1))) ??
+      "";
+    const granted = await control("/sim/control/signin/soundcloud/authorize", { authorizeUrl });
+    const { callbackLink } = (await granted.json()) as { callbackLink: string };
+    await page.evaluate(
+      (l) => (window as unknown as SimWindow).__plotuneSim.authLink.deliver(l),
+      callbackLink,
+    );
+    await page.getByRole("note", { name: "Подключён, доступ есть" }).waitFor({ timeout: 15_000 });
+    await page.getByRole("button", { name: "Отвязать SoundCloud" }).waitFor();
+    await page.goBack();
+    await page.getByRole("button", { name: "SoundCloud, подключён" }).waitFor();
+  });
+
+  it("a demo account sees the states and no buttons", async () => {
+    const page = await enterDemo(h);
+    await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+    await openConnections(page);
+    await page.getByRole("button", { name: "SoundCloud, подключён" }).click();
+    await waitForHash(page, "#/connections/soundcloud");
+    await page.getByRole("note", { name: "Подключён, доступ есть" }).waitFor();
+    expect(await top(page, "soundcloud-connection-screen").getByRole("button").count()).toBe(1);
+    await settled(page);
+    await h.screenshot("connections-soundcloud-demo", page);
+  });
+});
