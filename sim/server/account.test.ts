@@ -2,8 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { simAccountFeature } from "./account";
 import { createSimAuthFeature, simAuthOf } from "./auth";
 import { cachedPicture, DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
+import { simPlaysFeature } from "./plays";
 import { type SimServer, startSimServer } from "./server";
 import { s256, simSignInFeature, simSignInOf } from "./signin";
+import { simSocialFeature } from "./social";
 import { simStatsFeature } from "./stats";
 
 let server: SimServer;
@@ -15,8 +17,10 @@ beforeAll(async () => {
     features: [
       createSimAuthFeature(demoAccountIds.map((id) => ({ id, demo: id === DEMO_ACCOUNT_ID }))),
       simSignInFeature,
-      simStatsFeature,
       simAccountFeature,
+      simSocialFeature,
+      simStatsFeature,
+      simPlaysFeature,
     ],
   });
 });
@@ -226,5 +230,96 @@ describe("simulated SoundCloud connection", () => {
       "acc-mark": { status: "asleep" },
     });
     expect(bad.status).toBe(400);
+  });
+});
+
+describe("simulated profile edits", () => {
+  const patch = (accountId: string, body: unknown) =>
+    call("PATCH", "/v1/shared/accounts/me", accountId, body);
+  const me = async (accountId: string) => (await call("GET", "/v1/shared/accounts/me", accountId)).body;
+  const check = async (slug: string) => (await call("GET", `/v1/shared/users/check/${slug}`)).body;
+
+  it("keeps the changes, answers with the whole profile, and frees the old address", async () => {
+    const answer = await patch("acc-anya", {
+      displayName: " Аня К ",
+      bio: "Джаз",
+      slug: "Anya_Jazz",
+      links: { telegram: "anya_k", tiktok: "", instagram: "anya.k" },
+    });
+    expect(answer.status).toBe(200);
+    expect(answer.body).toMatchObject({
+      id: "acc-anya",
+      displayName: "Аня К",
+      slug: "anya_jazz",
+      yandex: {},
+    });
+    const kept = await me("acc-anya");
+    expect([kept.displayName, kept.bio, kept.slug, kept.links]).toEqual([
+      "Аня К",
+      "Джаз",
+      "anya_jazz",
+      { telegram: "anya_k", instagram: "anya.k" },
+    ]);
+    expect(await check("anya_k")).toEqual({ available: true });
+    expect(await check("anya_jazz")).toEqual({ available: false, reason: "taken" });
+  });
+
+  it('"slug": null clears the address; other kinds of links stay when the three are saved', async () => {
+    await patch("acc-mark", { slug: null, links: { telegram: "mark", tiktok: "", instagram: "" } });
+    const kept = await me("acc-mark");
+    expect([kept.slug, kept.links]).toEqual([null, { site: "https://example.org/mark", telegram: "mark" }]);
+  });
+
+  it("stores the privacy flags the privacy screen sends", async () => {
+    expect(
+      (await patch("acc-anya", { showRecent: false, isPublic: false, showInLeaderboards: false })).status,
+    ).toBe(200);
+    const kept = await me("acc-anya");
+    expect([kept.showRecent, kept.showTopTracks, kept.isPublic, kept.showInLeaderboards]).toEqual([
+      false,
+      true,
+      false,
+      false,
+    ]);
+    await patch("acc-anya", { showRecent: true });
+    expect((await me("acc-anya")).showRecent).toBe(true);
+  });
+
+  it.each([
+    ["another account's address", { slug: "anya_k" }, 409, "SLUG_TAKEN"],
+    ["a page of the site", { slug: "settings" }, 400, "VALIDATION_ERROR"],
+    ["a short address", { slug: "abc" }, 400, "VALIDATION_ERROR"],
+    ["a link given as an address", { links: { telegram: "https://t.me/mark" } }, 400, "VALIDATION_ERROR"],
+    ["an unknown service", { links: { vk: "mark" } }, 400, "VALIDATION_ERROR"],
+    ["an empty name", { displayName: "  " }, 400, "VALIDATION_ERROR"],
+    ["a name of 13", { displayName: "Марк Левин-мл" }, 400, "VALIDATION_ERROR"],
+    ["a bio of 513", { bio: "б".repeat(513) }, 400, "VALIDATION_ERROR"],
+    ["a flag that is no boolean", { showRecent: "no" }, 400, "VALIDATION_ERROR"],
+    ["an unknown field", { login: "x" }, 400, "VALIDATION_ERROR"],
+  ])("refuses %s and keeps nothing of the request", async (_, body, status, code) => {
+    const answer = await patch("acc-mark", { bio: "новое", ...body });
+    expect([answer.status, answer.body?.error?.code]).toEqual([status, code]);
+    expect((await me("acc-mark")).bio).toBe("");
+  });
+
+  it("refuses the demo account", async () => {
+    expect((await patch("acc-demo", { bio: "x" })).status).toBe(403);
+  });
+
+  it("checks without a token: free, taken, a site page; a marked address looks free and its save is refused", async () => {
+    expect(await check("alice")).toEqual({ available: true });
+    expect(await check("lena_sokolova")).toEqual({ available: false, reason: "taken" });
+    expect(await check("settings")).toEqual({ available: false, reason: "reserved" });
+    // Not taken by the social routes' "/users/:user/friends".
+    expect(await check("friends")).toEqual({ available: true });
+    expect((await call("POST", "/sim/control/slugs", undefined, { slugs: ["Alice"] })).status).toBe(204);
+    expect(await check("alice")).toEqual({ available: true });
+    expect((await patch("acc-mark", { slug: "alice" })).body?.error?.code).toBe("SLUG_TAKEN");
+    server.reset();
+    expect((await patch("acc-mark", { slug: "alice" })).status).toBe(200);
+  });
+
+  it("the demo's Telegram link is stored as a handle", async () => {
+    expect((await me("acc-demo")).links).toEqual({ telegram: "plotune_demo" });
   });
 });

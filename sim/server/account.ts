@@ -1,8 +1,25 @@
 // The account family beside the profile itself (which the plays feature answers): the documents
 // consent and the linked services. Consent lives in the demo data, so every answer that carries
 // the profile (the profile route, the home data) agrees with what was posted here.
+
+import {
+  normalizedSlug,
+  reservedSlugs,
+  socialHandlePattern,
+  validateSlug,
+} from "../../src/profile/edit/textRules";
 import { simAuthOf } from "./auth";
-import { CURRENT_DOCUMENTS_VERSION, demoDataOf, integrationsJson, type ProfileConsent } from "./demo";
+import {
+  CURRENT_DOCUMENTS_VERSION,
+  DEMO_SHOW_FLAGS,
+  type DemoAccount,
+  type DemoData,
+  type DemoShowFlag,
+  demoDataOf,
+  type EditableAccountFields,
+  integrationsJson,
+  type ProfileConsent,
+} from "./demo";
 import { avatarPath } from "./demo/records";
 import type { SimFeature } from "./features";
 import { parseMultipart } from "./multipart";
@@ -120,6 +137,87 @@ function yandexStatusOf(server: SimServer, accountId: string): string | undefine
   }
 }
 
+const NAME_MAX = 12;
+const BIO_MAX = 512;
+const LINK_SERVICES: ReadonlySet<string> = new Set(["telegram", "tiktok", "instagram"]);
+const SHOW_FLAGS: ReadonlySet<string> = new Set(DEMO_SHOW_FLAGS);
+
+const refuse = (message: string): never => {
+  throw new SimHttpError(400, "VALIDATION_ERROR", message);
+};
+
+/** A handle by service; "" removes the link. Other kinds of links the account holds stay. */
+function linksOf(value: unknown, current: DemoAccount["links"]): DemoAccount["links"] {
+  if (typeof value !== "object" || value === null || Array.isArray(value))
+    return refuse("links: ожидался объект");
+  const next: Record<string, string> = { ...current };
+  for (const [service, handle] of Object.entries(value)) {
+    if (!LINK_SERVICES.has(service)) refuse(`links: неизвестная соцсеть ${service}`);
+    if (typeof handle !== "string") return refuse(`links.${service}: ожидалась строка`);
+    if (handle === "") delete next[service];
+    else if (socialHandlePattern.test(handle)) next[service] = handle;
+    else refuse(`links.${service}: ожидался ник`);
+  }
+  return next;
+}
+
+/**
+ * The changes of a profile PATCH, checked as the server checks them; nothing is kept unless all of
+ * it passes. "slug": null frees the address.
+ */
+function profileChangeOf(
+  body: Record<string, unknown>,
+  account: DemoAccount,
+  data: DemoData,
+): Partial<EditableAccountFields> {
+  const change: { -readonly [K in keyof EditableAccountFields]?: EditableAccountFields[K] } = {};
+  const showFlags: Partial<Record<DemoShowFlag, boolean>> = { ...account.showFlags };
+  for (const [key, value] of Object.entries(body)) {
+    if (key === "displayName") {
+      const name = typeof value === "string" ? value.trim() : refuse("displayName: ожидалась строка");
+      if (name.length === 0 || name.length > NAME_MAX) refuse("displayName: от 1 до 12 символов");
+      change.displayName = name;
+    } else if (key === "bio") {
+      const bio = typeof value === "string" ? value.trim() : refuse("bio: ожидалась строка");
+      if (bio.length > BIO_MAX) refuse("bio: не длиннее 512 символов");
+      change.bio = bio;
+    } else if (key === "slug") {
+      if (value === null) {
+        change.slug = "";
+        continue;
+      }
+      const slug =
+        typeof value === "string" ? normalizedSlug(value) : refuse("slug: ожидалась строка или null");
+      if (slug === account.slug) continue;
+      const message = validateSlug(slug);
+      if (message !== undefined) refuse(`slug: ${message}`);
+      if (data.isSlugTaken(slug, account.id)) throw new SimHttpError(409, "SLUG_TAKEN", "адрес занят");
+      change.slug = slug;
+    } else if (key === "links") {
+      change.links = linksOf(value, account.links);
+    } else if (key === "isPublic" || key === "showInLeaderboards" || SHOW_FLAGS.has(key)) {
+      if (typeof value !== "boolean") refuse(`${key}: ожидалось true или false`);
+      if (key === "isPublic" || key === "showInLeaderboards") change[key] = value as boolean;
+      else showFlags[key as DemoShowFlag] = value as boolean;
+    } else {
+      refuse(`неизвестное поле ${key}`);
+    }
+  }
+  if (DEMO_SHOW_FLAGS.some((flag) => showFlags[flag] !== account.showFlags?.[flag]))
+    change.showFlags = showFlags;
+  return change;
+}
+
+/** The check's answer: free, taken by someone, or not an address anyone can have. */
+function slugCheckJson(data: DemoData, slug: string): Record<string, unknown> {
+  if (reservedSlugs.has(slug)) return { available: false, reason: "reserved" };
+  if (validateSlug(slug) !== undefined) return { available: false, reason: "invalid" };
+  // Marked addresses look free here: only the save learns that they are taken.
+  if (!data.isSlugMarkedTaken(slug) && data.isSlugTaken(slug, ""))
+    return { available: false, reason: "taken" };
+  return { available: true };
+}
+
 export function createSimAccountFeature(): SimFeature {
   return {
     name: "account",
@@ -205,6 +303,21 @@ export function createSimAccountFeature(): SimFeature {
         }
         return noContent();
       });
+      server.route("PATCH", "/v1/shared/accounts/me", (request): SimReply => {
+        const caller = auth.authenticate(request);
+        if (caller.demo) return errorReply(403, "DEMO_READ_ONLY", "в демо-режиме изменения недоступны");
+        const data = demoDataOf(server);
+        const account = data.account(caller.accountId);
+        if (!account) return errorReply(404, "ACCOUNT_NOT_FOUND", "аккаунт не найден");
+        data.updateAccount(account.id, profileChangeOf(bodyObject(request), account, data));
+        return json(simPlaysOf(server).profileJson(account.id));
+      });
+      // Asked without a token, while the person types.
+      server.route(
+        "GET",
+        "/v1/shared/users/check/:slug",
+        (request): SimReply => json(slugCheckJson(demoDataOf(server), request.params.slug ?? "")),
+      );
       // Deleting an account ends every session of it; the demo data stays, so signing in again
       // with the same account starts over on it, as a new account would.
       server.route("DELETE", "/v1/shared/accounts/me", (request): SimReply => {
@@ -215,6 +328,15 @@ export function createSimAccountFeature(): SimFeature {
         }
         auth.revokeAll(caller.accountId);
         return json({ deleted: true });
+      });
+      // `{"slugs": ["alice"]}`: addresses someone outside the demo world holds; the check still says free.
+      server.route("POST", "/sim/control/slugs", (request): SimReply => {
+        const slugs = bodyObject(request).slugs;
+        if (!Array.isArray(slugs) || !slugs.every((slug) => typeof slug === "string")) {
+          throw new SimHttpError(400, "VALIDATION_ERROR", 'нужен список "slugs"');
+        }
+        demoDataOf(server).markSlugsTaken(slugs.map(normalizedSlug));
+        return noContent();
       });
       server.route("POST", "/sim/control/consent", (request): SimReply => {
         const data = demoDataOf(server);

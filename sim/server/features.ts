@@ -36,8 +36,9 @@ export const simFeatures: readonly SimFeature[] = [
   simSignInFeature,
   simStatsFeature,
   simEntityFeature,
-  simSocialFeature,
+  // Before the social routes: "/v1/shared/users/check/friends" is an address check, not the friends of "check".
   simAccountFeature,
+  simSocialFeature,
   simTelegramFeature,
   simStreamFeature,
   simPlaysFeature,

@@ -16,6 +16,7 @@ import {
   type Disposable,
   Notifier,
   override,
+  peekService,
   serviceProvider,
 } from "./container";
 import { ScriptedTransport, seedSession } from "./sessionTestKit";
@@ -110,6 +111,27 @@ describe("provider container", () => {
     const again = c.get(probe);
     expect(again).not.toBe(first);
     expect(again.disposed).toBe(false);
+  });
+
+  it("peeks at the live instance without building one", () => {
+    const c = createContainer();
+    const other = createContainer();
+    const builtBefore = Probe.made.length;
+    expect(peekService(c, probe)).toBeUndefined();
+    expect(Probe.made.length).toBe(builtBefore);
+
+    const unsub = c.sub(probe, () => {});
+    const first = c.get(probe);
+    expect(peekService(c, probe)).toBe(first);
+    expect(peekService(other, probe)).toBeUndefined();
+    c.set(source, 5);
+    const rebuilt = c.get(probe);
+    expect(peekService(c, probe)).toBe(rebuilt);
+
+    unsub();
+    expect(rebuilt.disposed).toBe(true);
+    expect(peekService(c, probe)).toBeUndefined();
+    expect(Probe.made.length - builtBefore).toBe(2);
   });
 
   it("keeps containers apart and takes overrides before the first read", () => {

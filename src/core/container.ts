@@ -59,7 +59,18 @@ export function serviceProvider<T extends Disposable>(build: (get: Getter) => T)
     },
   );
   provider.onMount = (release) => () => release();
+  liveInstances.set(provider, live);
   return provider;
+}
+
+const liveInstances = new WeakMap<Atom<unknown>, WeakMap<Container, Disposable>>();
+
+/**
+ * The instance a service provider holds in this container right now, or nothing when none lives;
+ * never builds one. For work that concerns a screen's notifier only while that screen is open.
+ */
+export function peekService<T extends Disposable>(container: Container, provider: Atom<T>): T | undefined {
+  return liveInstances.get(provider)?.get(container) as T | undefined;
 }
 
 type Listener = () => void;

@@ -46,6 +46,14 @@ export const buildSettingsProvider = atom<BuildSettings>(compiledBuildSettings()
 export const APP_STORE_HOST = "play.google.com";
 export const TELEGRAM_LINK_HOST = "t.me";
 
+/** The hosts of the public profile links a profile's social link field takes: Telegram (both forms), TikTok, Instagram. */
+export const SOCIAL_PROFILE_HOSTS: readonly string[] = [
+  TELEGRAM_LINK_HOST,
+  "telegram.me",
+  "tiktok.com",
+  "instagram.com",
+];
+
 /** Where the updater may download a package from, and which release pages it may open. */
 export interface UpdaterHosts {
   readonly downloadHosts: readonly string[];

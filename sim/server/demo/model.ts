@@ -57,6 +57,25 @@ export interface DemoCatalogue {
   readonly tracks: ReadonlyMap<string, DemoTrack>;
 }
 
+/** The privacy flags of a profile that say which of its sections others see. */
+export const DEMO_SHOW_FLAGS = [
+  "showNowPlaying",
+  "showRecent",
+  "showTopTracks",
+  "showTopArtists",
+  "showTopAlbums",
+  "showTopGenres",
+  "showStreams",
+  "showStreamStats",
+] as const;
+export type DemoShowFlag = (typeof DEMO_SHOW_FLAGS)[number];
+
+/** What a profile edit may change; an empty slug is no address. */
+export type EditableAccountFields = Pick<
+  DemoAccount,
+  "displayName" | "bio" | "slug" | "links" | "isPublic" | "showInLeaderboards" | "showFlags"
+>;
+
 export interface DemoAccount {
   readonly id: string;
   readonly slug: string;
@@ -69,7 +88,10 @@ export interface DemoAccount {
   readonly showInLeaderboards: boolean;
   readonly createdAt: number;
   readonly providers: readonly MusicProvider[];
+  /** Handles by service ("telegram", "tiktok", "instagram"); other keys are kept as they came. */
   readonly links: Readonly<Record<string, string>>;
+  /** The privacy flags beside `isPublic` and `showInLeaderboards`; a missing one is on. */
+  readonly showFlags?: Readonly<Partial<Record<DemoShowFlag, boolean>>>;
   readonly yandexUid: string | null;
   readonly yandexLogin: string | null;
   /** The account the demo sign-in opens. */

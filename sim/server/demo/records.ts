@@ -9,6 +9,7 @@ import type {
   DemoTrack,
   MusicProvider,
 } from "./model";
+import { DEMO_SHOW_FLAGS } from "./model";
 import type { ProfileConsent } from "./store";
 import { isoInstant, localIsoAt } from "./zone";
 
@@ -312,21 +313,14 @@ export function accountProfileJson(
   const linked = account.providers.includes("yandex");
   return {
     id: account.id,
-    slug: account.slug,
+    slug: account.slug === "" ? null : account.slug,
     displayName: account.displayName,
     login: account.login,
     bio: account.bio,
     timezone: account.timezone,
     isPublic: account.isPublic,
     isAdmin: account.isAdmin,
-    showNowPlaying: true,
-    showRecent: true,
-    showTopTracks: true,
-    showTopArtists: true,
-    showTopAlbums: true,
-    showTopGenres: true,
-    showStreams: true,
-    showStreamStats: true,
+    ...Object.fromEntries(DEMO_SHOW_FLAGS.map((flag) => [flag, account.showFlags?.[flag] ?? true])),
     showInLeaderboards: account.showInLeaderboards,
     createdAt: isoInstant(account.createdAt),
     avatarUrl: avatarPath(account.id),

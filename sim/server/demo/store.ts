@@ -9,6 +9,7 @@ import type {
   DemoGenre,
   DemoPlay,
   DemoTrack,
+  EditableAccountFields,
   MusicProvider,
   PlayEnd,
 } from "./model";
@@ -97,7 +98,10 @@ class MutableCatalogue implements DemoCatalogue {
 export class DemoData {
   readonly seed: number;
   readonly clock: () => number;
-  readonly accounts: readonly DemoAccount[];
+  /** Profile edits replace an account's record here, so every answer after them shows the change. */
+  private readonly accountList: DemoAccount[];
+  /** Addresses a control route marked as taken by someone outside the demo world. */
+  private readonly outsideSlugs = new Set<string>();
   readonly catalogue: DemoCatalogue;
   /** Who follows whom; the social routes change it, a reset starts it over. */
   readonly follows = new FollowGraph();
@@ -118,7 +122,7 @@ export class DemoData {
     this.seed = options.seed;
     this.clock = options.clock ?? Date.now;
     const base = generateBase(options.seed, this.clock());
-    this.accounts = base.accounts;
+    this.accountList = [...base.accounts];
     this.mutableCatalogue = new MutableCatalogue(base.catalogue);
     this.catalogue = this.mutableCatalogue;
     for (const [id, list] of base.plays) this.plays.set(id, list);
@@ -140,6 +144,34 @@ export class DemoData {
     return this.revisionCounter;
   }
 
+  get accounts(): readonly DemoAccount[] {
+    return this.accountList;
+  }
+
+  /** Replaces fields of an account's record (a profile edit). */
+  updateAccount(id: string, change: Partial<EditableAccountFields>): DemoAccount {
+    const index = this.accountList.findIndex((a) => a.id === id);
+    const current = this.accountList[index];
+    if (!current) throw new Error(`unknown account ${id}`);
+    const next: DemoAccount = { ...current, ...change };
+    this.accountList[index] = next;
+    return next;
+  }
+
+  /** Whether an address belongs to another account, or was marked as taken. */
+  isSlugTaken(slug: string, by: string): boolean {
+    return this.outsideSlugs.has(slug) || this.accounts.some((a) => a.id !== by && a.slug === slug);
+  }
+
+  markSlugsTaken(slugs: readonly string[]): void {
+    for (const slug of slugs) this.outsideSlugs.add(slug);
+  }
+
+  /** Marked addresses look free to the check: only the save learns that they are taken. */
+  isSlugMarkedTaken(slug: string): boolean {
+    return this.outsideSlugs.has(slug);
+  }
+
   get demoAccount(): DemoAccount {
     return this.account(DEMO_ACCOUNT_ID) as DemoAccount;
   }
@@ -149,7 +181,7 @@ export class DemoData {
   }
 
   accountBySlug(slug: string): DemoAccount | undefined {
-    return this.accounts.find((a) => a.slug === slug);
+    return slug === "" ? undefined : this.accounts.find((a) => a.slug === slug);
   }
 
   /** The account's plays that started at or before `now`, oldest first. */

@@ -1,0 +1,71 @@
+import type { AccountProfile } from "../../core/records";
+import type { AccountFailure } from "../accountFailure";
+import type { AvatarFailure } from "../avatar/avatarFailure";
+import type { LinkService } from "./profileApi";
+
+export type MyProfilePhase = "loading" | "ready" | "failed";
+
+export const SlugStatus = {
+  idle: "idle",
+  checking: "checking",
+  free: "free",
+  busy: "busy",
+  error: "error",
+} as const;
+export type SlugStatus = (typeof SlugStatus)[keyof typeof SlugStatus];
+
+/** The last availability answer, about one normalised address. */
+export interface SlugCheckRecord {
+  readonly reason: string | undefined;
+  readonly slug: string;
+  readonly status: SlugStatus;
+}
+
+/** The typed link fields; a missing service counts as "". */
+export type LinkInputs = Readonly<Partial<Record<LinkService, string>>>;
+
+export interface ProfileEditState {
+  readonly phase: MyProfilePhase;
+  /** The profile last read from or returned by the server. */
+  readonly profile: AccountProfile | undefined;
+  readonly nameInput: string;
+  readonly bioInput: string;
+  readonly slugInput: string;
+  readonly linkInputs: LinkInputs;
+  readonly slugCheck: SlugCheckRecord | undefined;
+  readonly saving: boolean;
+  readonly saveFailure: AccountFailure | undefined;
+  readonly loadFailure: AccountFailure | undefined;
+  /** Fixed when the state is first built. */
+  readonly isDemo: boolean;
+  /** A photo operation runs. */
+  readonly avatarBusy: boolean;
+  /** Upload progress, 0 to 1, when known. */
+  readonly avatarProgress: number | undefined;
+  readonly avatarFailure: AvatarFailure | undefined;
+  /** Raised by one for every photo failure. */
+  readonly avatarFailureSeq: number;
+  /** Raised by one after every completed photo change. */
+  readonly avatarVersion: number;
+}
+
+export function initialProfileEditState(isDemo: boolean): ProfileEditState {
+  return {
+    phase: "loading",
+    profile: undefined,
+    nameInput: "",
+    bioInput: "",
+    slugInput: "",
+    linkInputs: {},
+    slugCheck: undefined,
+    saving: false,
+    saveFailure: undefined,
+    loadFailure: undefined,
+    isDemo,
+    avatarBusy: false,
+    avatarProgress: undefined,
+    avatarFailure: undefined,
+    avatarFailureSeq: 0,
+    avatarVersion: 0,
+  };
+}
