@@ -1,6 +1,7 @@
 // Test support for the profile edit screen: profiles as the server sends them. Imported by tests only.
 import { jsonRoot } from "../../core/json";
 import { type AccountProfile, readAccountProfile } from "../../core/records";
+import type { AvatarServices } from "../avatar/avatarOperations";
 import { initialProfileEditState, type ProfileEditState } from "./profileEditState";
 
 /** The profile's JSON as the server sends it; `extra` replaces or adds keys. */
@@ -36,3 +37,12 @@ export function readyState(
     ...typed,
   };
 }
+
+/** Photo services for notifiers whose tests take no photo. */
+export const noPhotoServices: Omit<AvatarServices, "api"> = {
+  picker: { pick: async () => undefined },
+  prepare: () => Promise.reject(new Error("no photo in this test")),
+  shownAddress: () => undefined,
+  forgetImageAddress: async () => {},
+  refreshDependents: () => {},
+};

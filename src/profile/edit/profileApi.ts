@@ -8,6 +8,7 @@ import { buildSettingsProvider } from "../../core/settings";
 import type { UrlSettings } from "../../core/urls";
 import { overridableProvider } from "../../platform/hostChannel/provider";
 import { AccountApi } from "../accountApi";
+import { deleteAvatar, type UploadProgress, uploadAvatar } from "../avatar/avatarRequests";
 
 /** The profile's social links, in the order every loop over them keeps. */
 export const LinkService = { telegram: "telegram", tiktok: "tiktok", instagram: "instagram" } as const;
@@ -110,6 +111,15 @@ export class ProfileApi {
       method: HttpMethod.patch,
       body: profilePatchBody(patch),
     });
+  }
+
+  /** The prepared PNG as the profile's photo; gives the answer's address. */
+  uploadAvatar(png: Uint8Array, cancelToken: CancelToken, onProgress: UploadProgress): Promise<string> {
+    return uploadAvatar(this.api, png, cancelToken, onProgress);
+  }
+
+  deleteAvatar(cancelToken: CancelToken): Promise<void> {
+    return deleteAvatar(this.api, cancelToken);
   }
 
   /** Asked without the user's token and never retried: a later edit asks again anyway. */

@@ -7,7 +7,7 @@ import type { AccountProfile } from "../../core/records";
 import { errorJson, ScriptedTransport, seedSession, sessionTestContainer } from "../../core/sessionTestKit";
 import { accountFailureText } from "../accountFailure";
 import { myAccountProvider } from "../myAccount";
-import { profileJson, profileOf } from "./editTestKit";
+import { noPhotoServices, profileJson, profileOf } from "./editTestKit";
 import { canSaveProfile, shownSlugStatus, showsSaveBanner, slugHintText } from "./fieldRules";
 import type { ProfileApi, ProfilePatch, SlugCheck } from "./profileApi";
 import { ProfileEditNotifier, profileEditProvider } from "./profileEditNotifier";
@@ -52,6 +52,7 @@ async function loaded(options: { isDemo?: boolean; profile?: AccountProfile } = 
     accountId: "acc-1",
     isDemo: options.isDemo ?? false,
     afterSave,
+    photo: noPhotoServices,
   });
   await vi.advanceTimersByTimeAsync(0);
   return { notifier, afterSave, ...scripted };
@@ -85,7 +86,12 @@ describe("loading the profile for editing", () => {
   it("a failed load fails the screen with its kind; the retry shows loading again and reloads", async () => {
     const scripted = scriptedApi();
     scripted.answerLoads(() => Promise.reject(new ApiError(0, "NETWORK_ERROR", "")));
-    const notifier = new ProfileEditNotifier({ api: () => scripted.api, accountId: "acc-1", isDemo: false });
+    const notifier = new ProfileEditNotifier({
+      api: () => scripted.api,
+      accountId: "acc-1",
+      isDemo: false,
+      photo: noPhotoServices,
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect([notifier.state.phase, notifier.state.loadFailure?.kind]).toEqual(["failed", "offline"]);
     scripted.answerLoads(async () => profileOf());
@@ -97,7 +103,12 @@ describe("loading the profile for editing", () => {
 
   it("without an account nothing loads; a released notifier drops its answer", async () => {
     const scripted = scriptedApi();
-    const guest = new ProfileEditNotifier({ api: () => scripted.api, accountId: undefined, isDemo: false });
+    const guest = new ProfileEditNotifier({
+      api: () => scripted.api,
+      accountId: undefined,
+      isDemo: false,
+      photo: noPhotoServices,
+    });
     await vi.advanceTimersByTimeAsync(0);
     expect([guest.state.phase, scripted.mock.fetchProfile.mock.calls.length]).toEqual(["loading", 0]);
 
@@ -109,7 +120,12 @@ describe("loading the profile for editing", () => {
         answer = resolve;
       });
     });
-    const left = new ProfileEditNotifier({ api: () => scripted.api, accountId: "acc-1", isDemo: false });
+    const left = new ProfileEditNotifier({
+      api: () => scripted.api,
+      accountId: "acc-1",
+      isDemo: false,
+      photo: noPhotoServices,
+    });
     await vi.advanceTimersByTimeAsync(0);
     left.dispose();
     expect(signal?.isCancelled).toBe(true);
@@ -312,6 +328,56 @@ describe("saving", () => {
     await expect(notifier.saveProfile()).resolves.toBe(false);
     expect(mock.checkSlug).not.toHaveBeenCalled();
     expect(mock.updateProfile).not.toHaveBeenCalled();
+  });
+});
+
+describe("the photo flow on the edit notifier", () => {
+  it("changes only the photo's fields and the profile, keeps the typed values, and is cancelled on release", async () => {
+    const scripted = scriptedApi();
+    const uploads: CancelToken[] = [];
+    const api = {
+      ...scripted.api,
+      fetchProfile: scripted.mock.fetchProfile,
+      uploadAvatar: vi.fn(async (_png: Uint8Array, token: CancelToken) => {
+        uploads.push(token);
+        return "/v1/shared/avatars/acc-1.png";
+      }),
+    } as unknown as ProfileApi;
+    const refreshDependents = vi.fn();
+    const photo = {
+      ...noPhotoServices,
+      picker: { pick: async () => ({ read: async () => new Uint8Array([1]), delete: async () => {} }) },
+      prepare: async () => ({ bytes: new Uint8Array([2]), contentType: "image/png" as const }),
+      refreshDependents,
+    };
+    const notifier = new ProfileEditNotifier({ api: () => api, accountId: "acc-1", isDemo: false, photo });
+    await vi.advanceTimersByTimeAsync(0);
+    notifier.editName("Пётр");
+    scripted.answerLoads(async () => profileOf({ hasCustomAvatar: true }));
+    await notifier.avatar.pickAndUploadAvatar("gallery");
+    const s = notifier.state;
+    expect([s.avatarVersion, s.avatarBusy, s.profile?.hasCustomAvatar, s.nameInput]).toEqual([
+      1,
+      false,
+      true,
+      "Пётр",
+    ]);
+    expect(refreshDependents).toHaveBeenCalledTimes(1);
+
+    let release: () => void = () => {};
+    scripted.answerLoads(
+      () =>
+        new Promise((resolve) => {
+          release = () => resolve(profileOf());
+        }),
+    );
+    const second = notifier.avatar.pickAndUploadAvatar("camera");
+    await vi.advanceTimersByTimeAsync(0);
+    notifier.dispose();
+    expect(uploads[1]?.isCancelled).toBe(true);
+    release();
+    await second;
+    expect(notifier.state.avatarVersion).toBe(1);
   });
 });
 

@@ -4,7 +4,18 @@ import { authStateProvider } from "../../core/auth";
 import { CancelToken } from "../../core/cancel";
 import { containerOf, Notifier, serviceProvider } from "../../core/container";
 import type { AccountProfile } from "../../core/records";
+import { buildSettingsProvider } from "../../core/settings";
+import { safeImageUrl } from "../../core/urls";
+import { imagePickerProvider } from "../../platform/imagePicker";
+import { forgetImageAddressProvider } from "../../shell/images";
 import { accountFailureOf } from "../accountFailure";
+import {
+  type AvatarChange,
+  type AvatarHost,
+  AvatarOperations,
+  type AvatarServices,
+} from "../avatar/avatarOperations";
+import { avatarPreparerProvider } from "../avatar/avatarPreparer";
 import { selectAccountId, selectIsDemo } from "../myAccount";
 import { refreshAfterProfileChange } from "./afterProfileChange";
 import {
@@ -41,6 +52,8 @@ export interface ProfileEditDeps {
   readonly isDemo: boolean;
   /** Runs after a save the server took. */
   readonly afterSave?: () => void;
+  /** What the photo operations need besides the requests. */
+  readonly photo: Omit<AvatarServices, "api">;
 }
 
 const linkInputsOf = (profile: AccountProfile): LinkInputs =>
@@ -56,14 +69,15 @@ const sameLinks = (
  * check and the save. One instance per build (an account or demo change builds anew); leaving the
  * screen releases it, which cancels the load, the check and a photo operation.
  */
-export class ProfileEditNotifier extends Notifier<ProfileEditState> {
+export class ProfileEditNotifier extends Notifier<ProfileEditState> implements AvatarHost {
   readonly #deps: ProfileEditDeps;
+  /** The photo flow, with its own cancel token. */
+  readonly avatar: AvatarOperations;
   readonly #generation: number;
   #alive = true;
   #loadCancel: CancelToken | undefined;
   #slugTimer: ReturnType<typeof setTimeout> | undefined;
   #slugCancel: CancelToken | undefined;
-  #photoCancel: CancelToken | undefined;
 
   static #builds = 0;
 
@@ -72,11 +86,12 @@ export class ProfileEditNotifier extends Notifier<ProfileEditState> {
     this.#deps = deps;
     ProfileEditNotifier.#builds += 1;
     this.#generation = ProfileEditNotifier.#builds;
+    this.avatar = new AvatarOperations(this, { ...deps.photo, api: this.#photoApi() });
     this.onDispose(() => {
       this.#alive = false;
       this.#loadCancel?.cancel();
       this.#stopSlugCheck();
-      this.#photoCancel?.cancel();
+      this.avatar.cancel();
     });
     if (deps.accountId !== undefined) {
       const generation = this.#generation;
@@ -247,26 +262,20 @@ export class ProfileEditNotifier extends Notifier<ProfileEditState> {
     return true;
   }
 
-  // --- For the photo flow, which works on this state from its own module ----------------------------
+  // --- The photo flow's host -----------------------------------------------------------------------
 
-  /** A fresh cancel token for a photo operation; the previous one is fired, and this one is on release. */
-  newPhotoCancelToken(): CancelToken {
-    this.#photoCancel?.cancel();
-    const token = new CancelToken();
-    this.#photoCancel = token;
-    return token;
+  /** The requests are read when made, so a replaced API (tests) is the one used. */
+  #photoApi(): AvatarServices["api"] {
+    return {
+      fetchProfile: (token) => this.api.fetchProfile(token),
+      uploadAvatar: (png, token, onProgress) => this.api.uploadAvatar(png, token, onProgress),
+      deleteAvatar: (token) => this.api.deleteAvatar(token),
+    };
   }
 
-  /** Changes the photo's fields (and the profile read after a photo change); nothing after release. */
-  applyPhotoChange(
-    change: Partial<
-      Pick<
-        ProfileEditState,
-        "profile" | "avatarBusy" | "avatarProgress" | "avatarFailure" | "avatarFailureSeq" | "avatarVersion"
-      >
-    >,
-  ): void {
-    if (this.#alive) this.setState({ ...this.state, ...change });
+  /** Only the photo's fields and the profile read after a photo change; nothing after release. */
+  applyAvatarChange(change: (state: ProfileEditState) => AvatarChange): void {
+    if (this.#alive) this.setState({ ...this.state, ...change(this.state) });
   }
 }
 
@@ -281,10 +290,18 @@ export const profileEditProvider = serviceProvider((get) => {
   const owner = get(profileEditOwnerProvider);
   const container = containerOf(get);
   const [kind, ...rest] = owner.split(":");
+  const settings = container.get(buildSettingsProvider);
   return new ProfileEditNotifier({
     api: () => container.get(profileApiProvider),
     accountId: owner === "" ? undefined : rest.join(":"),
     isDemo: kind === "demo",
     afterSave: () => refreshAfterProfileChange(container),
+    photo: {
+      picker: container.get(imagePickerProvider),
+      prepare: (bytes) => container.get(avatarPreparerProvider).prepare(bytes),
+      shownAddress: (url) => safeImageUrl(url, settings),
+      forgetImageAddress: (url) => container.get(forgetImageAddressProvider)(url),
+      refreshDependents: () => refreshAfterProfileChange(container),
+    },
   });
 });

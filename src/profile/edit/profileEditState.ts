@@ -1,6 +1,6 @@
 import type { AccountProfile } from "../../core/records";
 import type { AccountFailure } from "../accountFailure";
-import type { AvatarFailure } from "../avatar/avatarFailure";
+import { type AvatarFields, INITIAL_AVATAR_FIELDS } from "../avatar/avatarOperations";
 import type { LinkService } from "./profileApi";
 
 export type MyProfilePhase = "loading" | "ready" | "failed";
@@ -24,7 +24,8 @@ export interface SlugCheckRecord {
 /** The typed link fields; a missing service counts as "". */
 export type LinkInputs = Readonly<Partial<Record<LinkService, string>>>;
 
-export interface ProfileEditState {
+/** With the photo's fields, which the photo operations change. */
+export interface ProfileEditState extends AvatarFields {
   readonly phase: MyProfilePhase;
   /** The profile last read from or returned by the server. */
   readonly profile: AccountProfile | undefined;
@@ -38,15 +39,6 @@ export interface ProfileEditState {
   readonly loadFailure: AccountFailure | undefined;
   /** Fixed when the state is first built. */
   readonly isDemo: boolean;
-  /** A photo operation runs. */
-  readonly avatarBusy: boolean;
-  /** Upload progress, 0 to 1, when known. */
-  readonly avatarProgress: number | undefined;
-  readonly avatarFailure: AvatarFailure | undefined;
-  /** Raised by one for every photo failure. */
-  readonly avatarFailureSeq: number;
-  /** Raised by one after every completed photo change. */
-  readonly avatarVersion: number;
 }
 
 export function initialProfileEditState(isDemo: boolean): ProfileEditState {
@@ -62,10 +54,6 @@ export function initialProfileEditState(isDemo: boolean): ProfileEditState {
     saveFailure: undefined,
     loadFailure: undefined,
     isDemo,
-    avatarBusy: false,
-    avatarProgress: undefined,
-    avatarFailure: undefined,
-    avatarFailureSeq: 0,
-    avatarVersion: 0,
+    ...INITIAL_AVATAR_FIELDS,
   };
 }
