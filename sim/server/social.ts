@@ -16,7 +16,7 @@ import {
 } from "./demo";
 import { demoDataOf } from "./demo/ofServer";
 import type { SimFeature } from "./features";
-import { errorReply, json, type SimReply } from "./replies";
+import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
 import type { SimHandler, SimRequest, SimServer } from "./server";
 import { accountOf, requestBaseUrl } from "./stats";
 
@@ -41,10 +41,64 @@ function answering(build: (data: DemoData, params: SocialAnswerParams) => JsonOb
   };
 }
 
+const CONTROL_FIELDS = ["follow", "unfollow", "isPublic"] as const;
+
+function followPairs(data: DemoData, value: unknown, field: string): [string, string][] {
+  if (value === undefined) return [];
+  const pairs = Array.isArray(value) ? value : [];
+  if (!Array.isArray(value)) throw new SimHttpError(400, "VALIDATION_ERROR", `"${field}": нужен список пар`);
+  return pairs.map((pair) => {
+    const [follower, followee] = Array.isArray(pair) ? pair : [];
+    if (
+      typeof follower !== "string" ||
+      typeof followee !== "string" ||
+      !data.account(follower) ||
+      !data.account(followee)
+    ) {
+      throw new SimHttpError(400, "VALIDATION_ERROR", `"${field}": нужны пары id аккаунтов`);
+    }
+    return [follower, followee];
+  });
+}
+
+/**
+ * POST "/sim/control/social": changes the follow graph and who is public, for tests and the demo.
+ * Body: "follow" and "unfollow" as lists of [follower, followee] account ids, "isPublic" as an
+ * object of account id to boolean. Everything is checked before anything changes.
+ */
+function controlSocial(request: SimRequest, server: SimServer): SimReply {
+  const data = demoDataOf(server);
+  const body = request.body.byteLength === 0 ? {} : request.json();
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    throw new SimHttpError(400, "VALIDATION_ERROR", "ожидался объект");
+  }
+  const fields = body as Record<string, unknown>;
+  const unknownKey = Object.keys(fields).find((k) => !(CONTROL_FIELDS as readonly string[]).includes(k));
+  if (unknownKey !== undefined)
+    throw new SimHttpError(400, "VALIDATION_ERROR", `неизвестное поле "${unknownKey}"`);
+  const follow = followPairs(data, fields.follow, "follow");
+  const unfollow = followPairs(data, fields.unfollow, "unfollow");
+  const flags = fields.isPublic ?? {};
+  if (typeof flags !== "object" || flags === null || Array.isArray(flags)) {
+    throw new SimHttpError(400, "VALIDATION_ERROR", '"isPublic": ожидался объект');
+  }
+  const publicFlags = Object.entries(flags as Record<string, unknown>);
+  for (const [id, value] of publicFlags) {
+    if (!data.account(id) || typeof value !== "boolean") {
+      throw new SimHttpError(400, "VALIDATION_ERROR", '"isPublic": нужны id аккаунтов и логические значения');
+    }
+  }
+  for (const [follower, followee] of unfollow) data.follows.unfollow(follower, followee);
+  for (const [follower, followee] of follow) data.follows.follow(follower, followee);
+  for (const [id, value] of publicFlags) data.setPublic(id, value as boolean);
+  return noContent();
+}
+
 export const simSocialFeature: SimFeature = {
   name: "social",
   install(server: SimServer): void {
     server.route("GET", "/v1/shared/search", answering(searchAnswer));
+    server.route("POST", "/sim/control/social", controlSocial);
     server.route("GET", "/v1/shared/compat/ranking", answering(compatRankingAnswer));
     const user = "/v1/shared/users/:user";
     server.route(

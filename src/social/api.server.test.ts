@@ -140,3 +140,35 @@ describe("what the simulated server answers", () => {
     expect(sent().at(-1)).toBe("GET /v1/shared/users/anya_k/compat?range=30d");
   });
 });
+
+describe("the control route of the follow graph and privacy", () => {
+  const control = (body: unknown) =>
+    fetch(`${server.url}/sim/control/social`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify(body),
+    });
+
+  it("opens a closed profile and changes follows, which every answer then tells", async () => {
+    const reply = await control({
+      isPublic: { "acc-lena": true },
+      follow: [["acc-lena", DEMO_ACCOUNT_ID]],
+      unfollow: [["acc-anya", DEMO_ACCOUNT_ID]],
+    });
+    expect(reply.status).toBe(204);
+    expect(await api.counts("lena_sokolova")).toMatchObject({ isFollowedBy: true, following: 2 });
+    // Anya no longer follows back: the demo account follows her one-way.
+    expect(await api.counts("anya_k")).toMatchObject({ isFollowing: true, friends: 0, followers: 3 });
+    expect((await api.ranking(20)).items.map((e) => e.slug).sort()).toEqual(["anya_k", "lena_sokolova"]);
+  });
+
+  it.each([
+    [{ follow: [["acc-lena", "acc-nobody"]], isPublic: { "acc-lena": true } }],
+    [{ isPublic: { "acc-lena": "yes" }, unfollow: [["acc-anya", DEMO_ACCOUNT_ID]] }],
+    [{ friends: [] }],
+  ])("refuses %o and changes nothing", async (body) => {
+    expect((await control(body)).status).toBe(400);
+    expect((await failureOf(() => api.counts("lena_sokolova"))).kind).toBe("hiddenByOwner");
+    expect(await api.counts("anya_k")).toMatchObject({ isFriend: true });
+  });
+});

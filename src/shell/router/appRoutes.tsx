@@ -57,6 +57,9 @@ const NotificationsScreen = lazyPage(() =>
 const SessionsScreen = lazyPage(() =>
   import("../../core/sessions/SessionsScreen").then((m) => m.SessionsScreen),
 );
+const FindPeopleScreen = lazyPage(() =>
+  import("../../social/find/FindPeopleScreen").then((m) => m.FindPeopleScreen),
+);
 // The four setup screens share one chunk.
 const collectScreens = () => import("../../collector/setup/CollectSetupScreens");
 const CollectSetupScreen = lazyPage(() => collectScreens().then((m) => m.CollectSetupScreen));
@@ -188,7 +191,7 @@ export const appRoutes: RouteTable = [
   ...pushed("/me/edit", "ProfileEditScreen"),
   pageRoute("/me/notifications", (page) => <NotificationsScreen onBack={page.back} />),
   ...pushed("/me/friends", "FriendsScreen"),
-  ...pushed("/me/friends/find", "FindPeopleScreen"),
+  pageRoute("/me/friends/find", (page) => <FindPeopleScreen onBack={page.back} />),
   ...pushed("/u/:handle", "PublicProfileScreen"),
   ...pushed("/u/:handle/compat", "CompatibilityScreen"),
   ...pushed("/u/:handle/:list", "SocialListScreen", { redirect: socialListRedirect }),
