@@ -1,4 +1,5 @@
 import { type Atom, atom, createStore, type Getter, type WritableAtom } from "jotai";
+import { atomFamily } from "jotai-family";
 
 /** The app-wide provider container: one Jotai store per app run (or per test). */
 export type Container = ReturnType<typeof createStore>;
@@ -71,6 +72,32 @@ const liveInstances = new WeakMap<Atom<unknown>, WeakMap<Container, Disposable>>
  */
 export function peekService<T extends Disposable>(container: Container, provider: Atom<T>): T | undefined {
   return liveInstances.get(provider)?.get(container) as T | undefined;
+}
+
+/**
+ * A family of `serviceProvider`s by a text key: each member is built when first watched and leaves
+ * the family (its instance disposed) once nothing watches it, so a later read starts it afresh.
+ */
+export function serviceFamily<T extends Disposable>(build: (key: string, get: Getter) => T) {
+  const family = atomFamily((key: string) => {
+    const provider = serviceProvider((get) => build(key, get)) as WritableAtom<T, [], void>;
+    const release = provider.onMount;
+    let mounted = false;
+    provider.onMount = (setAtom) => {
+      mounted = true;
+      const cleanup = release?.(setAtom);
+      return () => {
+        mounted = false;
+        cleanup?.();
+        // Strict mode unmounts and mounts again at once: only a member still unwatched leaves.
+        queueMicrotask(() => {
+          if (!mounted) family.remove(key);
+        });
+      };
+    };
+    return provider as Atom<T>;
+  });
+  return family;
 }
 
 type Listener = () => void;

@@ -5,6 +5,7 @@ import { startDemoSession } from "../../core/auth";
 import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
+import type { SocialList } from "../../social/models";
 import { lazyPage } from "./lazyPage";
 import { adminAccountPath, publicProfilePath, reportPath } from "./locations";
 import { pageRoute, type RoutePage, type RouteTable, type RouteTarget, shellRoute } from "./routes";
@@ -60,6 +61,10 @@ const SessionsScreen = lazyPage(() =>
 const FindPeopleScreen = lazyPage(() =>
   import("../../social/find/FindPeopleScreen").then((m) => m.FindPeopleScreen),
 );
+// The two list screens share one chunk.
+const listScreens = () => import("../../social/lists/ListScreens");
+const FriendsScreen = lazyPage(() => listScreens().then((m) => m.FriendsScreen));
+const SocialListScreen = lazyPage(() => listScreens().then((m) => m.SocialListScreen));
 // The four setup screens share one chunk.
 const collectScreens = () => import("../../collector/setup/CollectSetupScreens");
 const CollectSetupScreen = lazyPage(() => collectScreens().then((m) => m.CollectSetupScreen));
@@ -190,11 +195,23 @@ export const appRoutes: RouteTable = [
   pageRoute("/me/sessions", (page) => <SessionsScreen onBack={page.back} />),
   ...pushed("/me/edit", "ProfileEditScreen"),
   pageRoute("/me/notifications", (page) => <NotificationsScreen onBack={page.back} />),
-  ...pushed("/me/friends", "FriendsScreen"),
+  pageRoute("/me/friends", (page) => <FriendsScreen onBack={page.back} />),
   pageRoute("/me/friends/find", (page) => <FindPeopleScreen onBack={page.back} />),
   ...pushed("/u/:handle", "PublicProfileScreen"),
   ...pushed("/u/:handle/compat", "CompatibilityScreen"),
-  ...pushed("/u/:handle/:list", "SocialListScreen", { redirect: socialListRedirect }),
+  pageRoute(
+    "/u/:handle/:list",
+    (page) => (
+      <SocialListScreen
+        key={`${page.param("handle")}/${page.param("list")}`}
+        handle={page.param("handle")}
+        // The redirect lets only the three list names through.
+        list={page.param("list") as SocialList}
+        onBack={backOrHome(page)}
+      />
+    ),
+    socialListRedirect,
+  ),
   pageRoute("/me/wrapped", (page) => <WrappedScreen onClose={page.back} />),
   pageRoute("/me/reports", (page) => (
     <ReportLinksScreen onBack={page.back} openReport={(token) => void page.open(reportPath(token))} />

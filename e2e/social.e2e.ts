@@ -1,0 +1,183 @@
+import type { CDPSession, Page } from "playwright-core";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { CURRENT_DOCUMENTS_VERSION, setDemoClock } from "../sim/server/demo";
+import { enterDemo, freshApp, restoreSession, settled, waitForHash } from "./appPages";
+import { type AppHarness, startHarness } from "./harness";
+
+const FRIENDS = '[data-key="friends-screen"]';
+const FIND = '[data-key="find-people-screen"]';
+
+let h: AppHarness;
+
+/** A seeded account's session with the documents accepted, on its home page. */
+async function signedIn(accountId: string): Promise<Page> {
+  await fetch(`${h.server.url}/sim/control/consent`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({ [accountId]: { version: CURRENT_DOCUMENTS_VERSION } }),
+  });
+  const page = await freshApp(h);
+  await restoreSession(h, page, accountId);
+  await page.locator('[data-key="app-shell"]').waitFor();
+  return page;
+}
+
+/** A page pushed by its address, as if opened from a link. */
+async function openAddress(page: Page, location: string): Promise<void> {
+  await page.evaluate(
+    (target) =>
+      (window as unknown as { __plotuneSim: { router: { push(l: string): void } } }).__plotuneSim.router.push(
+        target,
+      ),
+    location,
+  );
+}
+
+/** A finger pulling the page down from its top, as the phone's touch screen sends it. */
+async function pullToRefresh(cdp: CDPSession): Promise<void> {
+  const at = (y: number) => [{ x: 195, y }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(200) });
+  for (let y = 220; y <= 420; y += 20) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(y) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+}
+
+const tabs = (page: Page) => page.locator(`${FRIENDS} .pt-tab-item`);
+const tabTexts = (page: Page) => tabs(page).allTextContents();
+const calls = (method: string, path: string) =>
+  h.server.requests().filter((r) => r.method === method && r.path === path);
+
+beforeAll(async () => {
+  h = await startHarness();
+  const now = Date.now();
+  setDemoClock(h.server, () => now);
+});
+afterAll(async () => {
+  await h?.close();
+});
+beforeEach(async () => {
+  h.server.reset();
+  await h.context.setOffline(false);
+});
+
+describe("friends and finding people, signed in as Anya", () => {
+  it("shows the three lists with their totals, each person opening their profile", async () => {
+    const page = await signedIn("acc-anya");
+    await openAddress(page, "/me/friends");
+    await waitForHash(page, "#/me/friends");
+    await page.locator(`${FRIENDS} [data-key^="friend-"]`).first().waitFor();
+    // The demo account and Anya follow each other; Mark and Lena follow her one-way.
+    await expect.poll(() => tabTexts(page)).toEqual(["Друзья 1", "Подписки 0", "Подписчики 2"]);
+    expect(await page.locator(`${FRIENDS} [data-key="friend-acc-demo"]`).textContent()).toContain("@demo");
+    await settled(page, 900);
+    await h.screenshot("social-friends");
+
+    await tabs(page).nth(1).click();
+    await page.locator(`${FRIENDS} [data-key="empty-state"]`).getByText("Пока нет подписок").waitFor();
+    await settled(page);
+    await h.screenshot("social-following-empty");
+
+    await tabs(page).nth(2).click();
+    await page.locator(`${FRIENDS} [data-key="friend-acc-mark"]`).waitFor();
+    expect(await page.locator(`${FRIENDS} [data-key^="friend-"]`).count()).toBe(2);
+    await settled(page);
+    await h.screenshot("social-followers");
+    await page.locator(`${FRIENDS} [data-key="friend-acc-mark"]`).getByText("Mark Levin").click();
+    await waitForHash(page, "#/u/mark_levin");
+  });
+
+  it("keeps the lists with the notice after a pull-to-refresh without network", async () => {
+    const page = await signedIn("acc-anya");
+    await openAddress(page, "/me/friends");
+    await expect.poll(() => tabTexts(page)).toEqual(["Друзья 1", "Подписки 0", "Подписчики 2"]);
+    const cdp = await h.context.newCDPSession(page);
+    await h.context.setOffline(true);
+    await pullToRefresh(cdp);
+    // The GETs are tried again for about 6.5 s before the failure shows.
+    const notice = page.locator(`${FRIENDS} [data-key="retry-notice"]`);
+    await notice.waitFor({ timeout: 20_000 });
+    expect(await notice.getByText("Нет связи. Не удалось обновить.").count()).toBe(1);
+    expect(await tabTexts(page)).toEqual(["Друзья 1", "Подписки 0", "Подписчики 2"]);
+    expect(await page.locator(`${FRIENDS} [data-key="friend-acc-demo"]`).count()).toBe(1);
+    await settled(page, 600);
+    await h.screenshot("social-friends-offline");
+    await h.context.setOffline(false);
+    await notice.getByRole("button", { name: "Повторить" }).click();
+    await notice.waitFor({ state: "detached", timeout: 20_000 });
+    await cdp.detach();
+  });
+
+  it("finds Mark, follows him back at once, and puts the label back when saving fails", async () => {
+    const page = await signedIn("acc-anya");
+    await openAddress(page, "/me/friends");
+    await page.locator(FRIENDS).waitFor();
+    await page.getByRole("button", { name: "Найти людей" }).first().click();
+    await waitForHash(page, "#/me/friends/find");
+    await page.locator(`${FIND} [data-key="ranking-0"]`).waitFor();
+    await settled(page, 600);
+    await h.screenshot("social-find-idle");
+
+    await page.locator(FIND).getByRole("searchbox").pressSequentially("ma", { delay: 50 });
+    const chip = page.locator(`${FIND} [data-key="found-follow-mark_levin"] button`);
+    await chip.waitFor();
+    expect(await chip.textContent()).toBe("Подписаться в ответ");
+    await settled(page, 600);
+    await h.screenshot("social-find-mark");
+
+    // The server answers slowly, so the optimistic label shows before the answer.
+    h.server.answer({ path: "/v1/shared/users/mark_levin/follow", method: "POST", delayMs: 1500 });
+    h.server.clearLog();
+    await chip.click();
+    await expect.poll(() => chip.textContent(), { timeout: 1000 }).toBe("Друзья ✓");
+    expect(await chip.isDisabled()).toBe(true);
+    await expect.poll(() => calls("POST", "/v1/shared/users/mark_levin/follow").length).toBe(1);
+    await expect.poll(() => chip.isDisabled(), { timeout: 5000 }).toBe(false);
+    expect(await chip.textContent()).toBe("Друзья ✓");
+
+    // Unfollowing makes Mark a one-way follower again; then following back fails on the server.
+    await chip.click();
+    await expect.poll(() => chip.textContent()).toBe("Подписаться в ответ");
+    await expect.poll(() => chip.isDisabled()).toBe(false);
+    h.server.answer({
+      path: "/v1/shared/users/mark_levin/follow",
+      method: "POST",
+      status: 500,
+      code: "INTERNAL_ERROR",
+    });
+    await chip.click();
+    const toast = page.getByText("Не удалось сохранить.");
+    await toast.waitFor();
+    expect(await chip.textContent()).toBe("Подписаться в ответ");
+    await h.screenshot("social-find-failed");
+    expect(calls("DELETE", "/v1/shared/users/mark_levin/follow")).toHaveLength(1);
+  });
+
+  it("shows the hidden-profile view for the followers of Lena, who closed her profile", async () => {
+    const page = await signedIn("acc-anya");
+    await openAddress(page, "/u/lena_sokolova/followers");
+    await page.getByText("Пользователь скрыл профиль", { exact: true }).waitFor();
+    await settled(page);
+    await h.screenshot("social-list-hidden");
+  });
+});
+
+describe("friends and finding people in the demo", () => {
+  it("tells that the demo is read-only and offers no follow chips", async () => {
+    const page = await enterDemo(h);
+    await openAddress(page, "/me/friends");
+    await page.locator(`${FRIENDS} [data-key="demo-read-only-notice"]`).waitFor();
+    await expect.poll(() => tabTexts(page)).toEqual(["Друзья 1", "Подписки 0", "Подписчики 0"]);
+    await settled(page, 600);
+    await h.screenshot("social-friends-demo");
+
+    await openAddress(page, "/me/friends/find");
+    await page.locator(FIND).getByRole("searchbox").pressSequentially("an", { delay: 50 });
+    await page.locator(`${FIND} [data-key="found-anya_k"]`).waitFor();
+    // The counts arrive, yet a demo account never gets a chip.
+    await expect.poll(() => calls("GET", "/v1/shared/users/anya_k/social").length).toBe(1);
+    expect(await page.locator(`${FIND} [data-key^="found-follow-"]`).count()).toBe(0);
+    await settled(page, 600);
+    await h.screenshot("social-find-demo");
+  });
+});
