@@ -133,6 +133,20 @@ describe("the connections", () => {
     await page.getByRole("button", { name: "SoundCloud, подключён" }).waitFor();
   });
 
+  it("leaving while the browser is open abandons the attempt; coming back offers the connect again", async () => {
+    const page = await signedIn("acc-anya");
+    await openConnections(page);
+    await page.getByRole("button", { name: "SoundCloud, не подключён" }).click();
+    await page.getByRole("button", { name: "Подключить SoundCloud" }).click();
+    await page.getByRole("button", { name: "Отменить" }).waitFor();
+    await page.goBack();
+    await waitForHash(page, "#/connections");
+    await page.getByRole("button", { name: "SoundCloud, не подключён" }).click();
+    await waitForHash(page, "#/connections/soundcloud");
+    await page.getByRole("button", { name: "Подключить SoundCloud" }).waitFor();
+    expect(await page.getByRole("button", { name: "Отменить" }).count()).toBe(0);
+  });
+
   it("a demo account sees the states and no buttons", async () => {
     const page = await enterDemo(h);
     await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();

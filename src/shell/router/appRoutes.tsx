@@ -55,6 +55,9 @@ const SoundCloudConnectionScreen = lazyPage(() =>
 const NotificationsScreen = lazyPage(() =>
   import("../../profile/telegram/NotificationsScreen").then((m) => m.NotificationsScreen),
 );
+const PrivacyScreen = lazyPage(() =>
+  import("../../profile/privacy/PrivacyScreen").then((m) => m.PrivacyScreen),
+);
 const SessionsScreen = lazyPage(() =>
   import("../../core/sessions/SessionsScreen").then((m) => m.SessionsScreen),
 );
@@ -191,7 +194,9 @@ export const appRoutes: RouteTable = [
   )),
   pageRoute("/collect/restricted", (page) => <CollectRestrictedScreen onBack={page.back} />),
   pageRoute("/collect/background", (page) => <CollectBackgroundScreen onBack={page.back} />),
-  ...pushed("/me/privacy", "PrivacyScreen"),
+  pageRoute("/me/privacy", (page) => (
+    <PrivacyScreen onBack={page.back} onOpenProfileEdit={() => void page.open("/me/edit")} />
+  )),
   pageRoute("/me/sessions", (page) => <SessionsScreen onBack={page.back} />),
   ...pushed("/me/edit", "ProfileEditScreen"),
   pageRoute("/me/notifications", (page) => <NotificationsScreen onBack={page.back} />),
