@@ -95,3 +95,14 @@ export async function enterDemo(h: AppHarness): Promise<Page> {
   await page.locator('[data-key="app-shell"]').waitFor();
   return page;
 }
+
+/** A POST to one of the simulated server's control routes; a refused one fails the journey with its answer. */
+export async function simControl(h: AppHarness, path: string, body: unknown): Promise<Response> {
+  const response = await fetch(`${h.server.url}${path}`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  });
+  if (response.status >= 300) throw new Error(`${path}: ${response.status} ${await response.clone().text()}`);
+  return response;
+}

@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { enterDemo, freshApp, restoreSession, settled, waitForHash } from "./appPages";
+import { enterDemo, freshApp, restoreSession, settled, simControl, waitForHash } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 interface SimWindow {
@@ -19,15 +19,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 beforeEach(() => h.server.reset());
 
-async function control(path: string, body: unknown): Promise<Response> {
-  const response = await fetch(`${h.server.url}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.clone().text()).toBeLessThan(300);
-  return response;
-}
+const control = (path: string, body: unknown) => simControl(h, path, body);
 
 /** Signed in as the account with its documents accepted, on the profile tab. */
 async function signedIn(accountId: string): Promise<Page> {

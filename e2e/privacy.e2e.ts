@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { enterDemo, freshApp, restoreSession, settled, waitForHash } from "./appPages";
+import { enterDemo, freshApp, restoreSession, settled, simControl, waitForHash } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 interface SimWindow {
@@ -17,14 +17,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 beforeEach(() => h.server.reset());
 
-async function control(path: string, body: unknown): Promise<void> {
-  const response = await fetch(`${h.server.url}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(response.status, await response.text()).toBeLessThan(300);
-}
+const control = (path: string, body: unknown) => simControl(h, path, body);
 
 async function openPrivacy(): Promise<Page> {
   await control("/sim/control/consent", { [ACCOUNT]: { version: "2026-11-17" } });

@@ -5,14 +5,14 @@ import { type WidgetShowTrackNotifier, widgetShowTrackProvider } from "../../col
 import { buildSettingsProvider } from "../../core/settings";
 import { useNotifier } from "../../core/useNotifier";
 import { clipboardProvider } from "../../platform/clipboard/provider";
-import { ConnectionProblemView } from "../../shell/connection/ConnectionProblemView";
 import { AppToggle, ToggleRow } from "../../shell/kit/AppToggle";
 import { GlassButton } from "../../shell/kit/GlassButton";
 import { activateOnKey } from "../../shell/kit/PressableRow";
 import { ListPage } from "../../shell/page/PageHeader";
 import { DemoReadOnlyNotice, LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
 import { showSnack } from "../../shell/sheets/sheetApi";
-import { AccountFailureKind, accountFailureText } from "../accountFailure";
+import { AccountFailureBlock } from "../AccountFailureBlock";
+import { accountFailureText } from "../accountFailure";
 import { SettingsSectionLabel } from "../settings/SettingsParts";
 import {
   type PrivacyNotifier,
@@ -79,24 +79,7 @@ export function PrivacyScreen({ onBack, onOpenProfileEdit }: PrivacyScreenProps)
             </div>
           </LoadingPlaceholder>
         ) : state.phase === PrivacyPhase.failed ? (
-          <div style={{ height: "60vh" }}>
-            <ConnectionProblemView
-              kind={
-                state.loadFailure?.kind === AccountFailureKind.offline
-                  ? "offline"
-                  : state.loadFailure?.kind === AccountFailureKind.rateLimited
-                    ? "rateLimited"
-                    : "other"
-              }
-              retryAfterSeconds={
-                state.loadFailure?.kind === AccountFailureKind.rateLimited
-                  ? state.loadFailure.error?.retryAfterSeconds
-                  : undefined
-              }
-              offlineRetryIntervalMs={10_000}
-              onRetry={() => void privacy.retryPrivacy()}
-            />
-          </div>
+          <AccountFailureBlock failure={state.loadFailure} onRetry={() => void privacy.retryPrivacy()} />
         ) : (
           <div className="pt-privacy__body">
             {state.isDemo ? <DemoReadOnlyNotice /> : null}

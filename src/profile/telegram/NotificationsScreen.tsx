@@ -6,7 +6,6 @@ import { useFlowOnScreen } from "../../core/signin/useFlowOnScreen";
 import { useNotifier } from "../../core/useNotifier";
 import { clipboardProvider } from "../../platform/clipboard/provider";
 import { openUrlProvider } from "../../platform/externalLink/provider";
-import { ConnectionProblemView } from "../../shell/connection/ConnectionProblemView";
 import { ButtonSpinner } from "../../shell/kit/PrimaryButton";
 import { ListPage } from "../../shell/page/PageHeader";
 import { DemoReadOnlyNotice, LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
@@ -14,7 +13,7 @@ import { ConfirmSheet } from "../../shell/sheets/ConfirmSheet";
 import type { SheetHandle } from "../../shell/sheets/overlays";
 import { showAppSheet, showSnack } from "../../shell/sheets/sheetApi";
 import { displayTextStyle } from "../../shell/theme/typography";
-import { AccountFailureKind } from "../accountFailure";
+import { AccountFailureBlock } from "../AccountFailureBlock";
 import { SettingsSectionLabel } from "../settings/SettingsParts";
 import {
   type TelegramNotifier,
@@ -112,30 +111,11 @@ export function NotificationsScreen({ onBack }: NotificationsScreenProps) {
         ) : state.phase === TelegramPhase.loading ? (
           <TelegramSkeleton />
         ) : state.phase === TelegramPhase.failed ? (
-          <div className="pt-telegram-failure" style={{ height: "60vh" }}>
-            <ConnectionProblemView
-              kind={
-                state.failure?.kind === AccountFailureKind.offline
-                  ? "offline"
-                  : state.failure?.kind === AccountFailureKind.rateLimited
-                    ? "rateLimited"
-                    : "other"
-              }
-              retryAfterSeconds={
-                state.failure?.kind === AccountFailureKind.rateLimited
-                  ? state.failure.error?.retryAfterSeconds
-                  : undefined
-              }
-              message={
-                state.failure?.kind === AccountFailureKind.offline ||
-                state.failure?.kind === AccountFailureKind.rateLimited
-                  ? undefined
-                  : "Не удалось узнать, подключён ли Telegram"
-              }
-              offlineRetryIntervalMs={10_000}
-              onRetry={() => void notifier.retryTelegram()}
-            />
-          </div>
+          <AccountFailureBlock
+            failure={state.failure}
+            otherMessage="Не удалось узнать, подключён ли Telegram"
+            onRetry={() => void notifier.retryTelegram()}
+          />
         ) : !state.status ? null : state.status.linked ? (
           <div className="pt-telegram-body">
             <TelegramLinkedCard
