@@ -62,7 +62,8 @@ describe("the privacy screen", () => {
     await page.locator('[data-key="privacy-hidden-notice"]').waitFor();
     await expect.poll(patches).toEqual([{ isPublic: false }]);
     await sectionSwitch(page, "Недавние").click({ force: true });
-    await settled(page);
+    await page.locator('[data-key="privacy-hidden-notice"]').scrollIntoViewIfNeeded();
+    await settled(page, 4_200);
     await h.screenshot("privacy-hidden", page);
     expect(patches()).toEqual([{ isPublic: false }]);
 

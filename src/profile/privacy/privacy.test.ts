@@ -1,14 +1,19 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/apiError";
+import { authStateProvider } from "../../core/auth";
 import type { AuthState } from "../../core/authTypes";
+import { peekService } from "../../core/container";
 import { jsonRoot } from "../../core/json";
 import { type AccountProfile, readAccountProfile } from "../../core/records";
+import { errorJson, ScriptedTransport, seedSession, sessionTestContainer } from "../../core/sessionTestKit";
+import { refreshAfterProfileChange } from "../edit/afterProfileChange";
 import { type ProfilePatch, profilePatchBody } from "../edit/profileApi";
 import {
   type PrivacyFlag,
   PrivacyNotifier,
   PrivacyPhase,
   privacyFlagValue,
+  privacyProvider,
   publicProfileUrl,
 } from "./privacy";
 
@@ -126,7 +131,7 @@ describe("the save loop", () => {
     ["no connection", new ApiError(0, "NETWORK_ERROR", ""), 1, "offline"],
     ["an error that is no server error", new Error("boom"), 1, "generic"],
   ])(
-    "after %s drops the change, counts the failure and re-reads %i times",
+    "after %s drops the change and counts the failure, re-reading only a transient one",
     async (_name, error, rereads, kind) => {
       const t = await ready();
       const done = t.notifier.setPrivacyFlag("showTopGenres", false);
@@ -239,5 +244,33 @@ describe("publicProfileUrl", () => {
     expect(publicProfileUrl({ profile: profile(extra), pending: new Map() }, "https://plotune.app/")).toBe(
       link,
     );
+  });
+});
+
+describe("the re-read after a change made elsewhere", () => {
+  it("reaches the privacy notifier only while it lives, and never builds it", async () => {
+    vi.useRealTimers();
+    const transport = new ScriptedTransport((call) =>
+      call.path === "/v1/shared/accounts/me"
+        ? { json: { id: "acc-1", yandex: { tokenStatus: "active" }, consent: null } }
+        : errorJson(404, "ROUTE_NOT_FOUND"),
+    );
+    const { container, storage } = sessionTestContainer({ transport });
+    seedSession(storage, { accountId: "acc-1", expiresAt: Date.now() + 3_600_000 });
+    await vi.waitFor(() => expect(container.get(authStateProvider).kind).toBe("signedIn"));
+    const profileReads = () => transport.callsTo("/v1/shared/accounts/me").length;
+
+    refreshAfterProfileChange(container);
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(profileReads()).toBe(0);
+    expect(peekService(container, privacyProvider)).toBeUndefined();
+
+    const off = container.sub(privacyProvider, () => {});
+    const privacy = container.get(privacyProvider);
+    await vi.waitFor(() => expect(privacy.state.phase).toBe(PrivacyPhase.ready));
+    expect(profileReads()).toBe(1);
+    refreshAfterProfileChange(container);
+    await vi.waitFor(() => expect(profileReads()).toBe(2));
+    off();
   });
 });
