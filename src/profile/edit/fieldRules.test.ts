@@ -17,6 +17,7 @@ import {
 } from "./fieldRules";
 import { profilePatchBody } from "./profileApi";
 import type { SlugCheckRecord } from "./profileEditState";
+import { cutToCharacters } from "./textCut";
 import { normalizeSocialHandle, validateSlug } from "./textRules";
 
 describe("validateSlug", () => {
@@ -271,5 +272,15 @@ describe("the page-address hint", () => {
     ["unchanged", { slugInput: "ivan" }, undefined],
   ])("%s", (_, typed, expected) => {
     expect(hint(typed)).toEqual(expected);
+  });
+});
+
+describe("the input cut", () => {
+  it("counts characters as a person sees them, so emoji pass the cut and still go over the unit limit", () => {
+    expect(cutToCharacters("Иван Петров Сидоров", 12)).toBe("Иван Петров ");
+    const emoji = cutToCharacters("😀".repeat(13), 12);
+    expect([Array.from(emoji).length, emoji.length]).toEqual([12, 24]);
+    expect(validateDisplayName(readyState({ nameInput: emoji }))).toBe("Имя — не длиннее 12 символов.");
+    expect(cutToCharacters("abc", 12)).toBe("abc");
   });
 });

@@ -43,6 +43,9 @@ const WrappedScreen = lazyPage(() =>
 const ReportLinksScreen = lazyPage(() =>
   import("../../reports/links/ReportLinksScreen").then((m) => m.ReportLinksScreen),
 );
+const ProfileEditScreen = lazyPage(() =>
+  import("../../profile/edit/ProfileEditScreen").then((m) => m.ProfileEditScreen),
+);
 const AboutScreen = lazyPage(() => import("../../profile/about/AboutScreen").then((m) => m.AboutScreen));
 const ProfileScreen = lazyPage(() => import("../../profile/ProfileScreen").then((m) => m.ProfileScreen));
 // The three connection screens share one chunk.
@@ -198,7 +201,7 @@ export const appRoutes: RouteTable = [
     <PrivacyScreen onBack={page.back} onOpenProfileEdit={() => void page.open("/me/edit")} />
   )),
   pageRoute("/me/sessions", (page) => <SessionsScreen onBack={page.back} />),
-  ...pushed("/me/edit", "ProfileEditScreen"),
+  pageRoute("/me/edit", (page) => <ProfileEditScreen onClose={page.back} />),
   pageRoute("/me/notifications", (page) => <NotificationsScreen onBack={page.back} />),
   pageRoute("/me/friends", (page) => <FriendsScreen onBack={page.back} />),
   pageRoute("/me/friends/find", (page) => <FindPeopleScreen onBack={page.back} />),
