@@ -1,8 +1,9 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/apiError";
 import { errorJson, ScriptedTransport, seedSession, sessionTestContainer } from "../../core/sessionTestKit";
-import { profileJson } from "./editTestKit";
+import { noPhotoServices, profileJson } from "./editTestKit";
 import { profileApiProvider } from "./profileApi";
+import { ProfileEditNotifier } from "./profileEditNotifier";
 
 function setup(script: ConstructorParameters<typeof ScriptedTransport>[0]) {
   const transport = new ScriptedTransport(script);
@@ -50,5 +51,41 @@ describe("ProfileApi", () => {
     const { api, transport } = setup(() => errorJson(502, "BAD_GATEWAY"));
     await expect(api.updateProfile({ bio: "x" })).rejects.toBeInstanceOf(ApiError);
     expect(transport.calls).toHaveLength(1);
+  });
+});
+
+describe("the address check as the screen sends it", () => {
+  afterEach(() => vi.useRealTimers());
+
+  it("alice typed letter by letter: one check 400 ms after the last letter, without the user's token", async () => {
+    vi.useFakeTimers();
+    const { api, transport } = setup((call) =>
+      call.path === "/v1/shared/accounts/me" ? { json: profileJson() } : { json: { available: true } },
+    );
+    const notifier = new ProfileEditNotifier({
+      api: () => api,
+      accountId: "acc-1",
+      isDemo: false,
+      photo: noPhotoServices,
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notifier.state.phase).toBe("ready");
+    const sentChecks = () => transport.calls.filter((c) => c.path.startsWith("/v1/shared/users/check/"));
+    for (const text of ["a", "al", "ali", "alic", "alice"]) {
+      notifier.editSlug(text);
+      await vi.advanceTimersByTimeAsync(399);
+    }
+    expect(sentChecks()).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(sentChecks().map((c) => [c.url, c.headers.Authorization])).toEqual([
+      ["/v1/shared/users/check/alice", undefined],
+    ]);
+    await vi.advanceTimersByTimeAsync(0);
+    notifier.editSlug("alic");
+    await vi.advanceTimersByTimeAsync(300);
+    notifier.editSlug("alice");
+    await vi.advanceTimersByTimeAsync(2000);
+    expect(sentChecks()).toHaveLength(1);
+    notifier.dispose();
   });
 });
