@@ -1,6 +1,7 @@
 // The staff's side ("/v1/internal/admin"): who is an administrator, the Yandex collectors and the
 // SoundCloud poller of every account, the list of all accounts and the actions on one account.
 // The demo accounts come first, then a seeded crowd that shows every health state and filter.
+import { SimAdminQuality } from "./adminQuality";
 import { simAuthOf } from "./auth";
 import { demoDataOf } from "./demo";
 import type { SimFeature } from "./features";
@@ -12,6 +13,8 @@ const HOUR = 3_600_000;
 const DAY = 86_400_000;
 /** The seeded crowd beside the demo accounts. */
 export const SEEDED_ACCOUNTS = 132;
+/** A seeded account whose id holds a dot, so it has no public profile address. */
+export const DOTTED_ACCOUNT_ID = "acc.seed.dot";
 const MAX_PAGE = 200;
 
 export interface SimAdminSignal {
@@ -146,7 +149,11 @@ export class SimAdmin {
   /** Moment the offsets of the rows were taken at. */
   #base = 0;
 
-  constructor(private readonly server: SimServer) {}
+  readonly quality: SimAdminQuality;
+
+  constructor(private readonly server: SimServer) {
+    this.quality = new SimAdminQuality(this, () => demoDataOf(server));
+  }
 
   #now(): number {
     return demoDataOf(this.server).clock();
@@ -191,10 +198,26 @@ export class SimAdmin {
           }
         : null,
     }));
-    this.#rows = [...demo, ...seededAccounts(now)];
+    const dotted: SimAdminAccount = {
+      accountId: DOTTED_ACCOUNT_ID,
+      label: "Точка в id",
+      login: "seed.dot",
+      providers: ["soundcloud"],
+      isAdmin: false,
+      isPublic: true,
+      createdAt: now - 900 * DAY,
+      lastSeenAt: now - 2 * HOUR,
+      banned: false,
+      banReason: null,
+      bannedAt: null,
+      yandex: null,
+      soundcloud: null,
+    };
+    this.#rows = [...demo, ...seededAccounts(now), dotted];
   }
 
   reset(): void {
+    this.quality.reset();
     this.#rows = [];
     this.scConfigured = true;
     this.scPollIntervalMs = 30_000;
@@ -348,7 +371,8 @@ function accountsPage(admin: SimAdmin, request: SimRequest) {
  * `POST /sim/control/admin` takes any of: `{"admins": {"<id>": true|false}, "soundcloud":
  * {"configured": bool, "pollIntervalMs": n}, "yandex": {"<id>": {"tokenStatus", "running",
  * "lastFrameAgeMs", "signals"}}, "soundcloudAccounts": {"<id>": {"hasToken", "rested", "state",
- * "lastPollAgeMs", "lastError"}}}`.
+ * "lastPollAgeMs", "lastError"}}, "countersAgree": bool}`; `countersAgree` makes every kept counter
+ * equal its recount (or brings the seeded drift back).
  */
 function control(server: SimServer, admin: SimAdmin, body: Record<string, unknown>): void {
   const rowOrThrow = (id: string) => {
@@ -379,6 +403,7 @@ function control(server: SimServer, admin: SimAdmin, body: Record<string, unknow
       ...(value as object),
     };
   }
+  if (typeof body.countersAgree === "boolean") admin.quality.countersAgree = body.countersAgree;
   const scRows = (body.soundcloudAccounts as Record<string, object> | undefined) ?? {};
   for (const [id, value] of Object.entries(scRows)) {
     const row = rowOrThrow(id);
@@ -451,6 +476,27 @@ export function createSimAdminFeature(): SimFeature {
       server.route("GET", "/v1/internal/admin/accounts", (request): SimReply => {
         staff(request);
         return json(accountsPage(admin, request));
+      });
+      server.route("GET", "/v1/internal/admin/accounts/:id", (request): SimReply => {
+        staff(request);
+        return json(accountJson(targetOf(request.params.id)));
+      });
+      server.route("GET", "/v1/internal/admin/analytics/dq", (request): SimReply => {
+        staff(request);
+        return json(admin.quality.daysJson(now()));
+      });
+      server.route("GET", "/v1/internal/admin/analytics/dq/accounts", (request): SimReply => {
+        staff(request);
+        return json(admin.quality.accountsJson(now(), request.query));
+      });
+      server.route("POST", "/v1/internal/admin/analytics/dq/refresh", (request): SimReply => {
+        staff(request);
+        admin.quality.refresh(now(), bodyObject(request).day);
+        return json({ ok: true });
+      });
+      server.route("GET", "/v1/internal/admin/analytics/reconciliation", (request): SimReply => {
+        staff(request);
+        return json(admin.quality.reconciliationJson(now()));
       });
       server.route("POST", "/v1/internal/admin/accounts/:id/ban", (request): SimReply => {
         const self = staff(request);

@@ -3,12 +3,15 @@ import { HttpMethod } from "../core/apiClient";
 import { type ApiFacade, apiProvider } from "../core/apiFacade";
 import type { CancelToken } from "../core/cancel";
 import { encodePathSegment } from "../core/format";
+import type { LocalDate } from "../core/json";
 import {
+  type AdminAccountDetail,
   type AdminAccountPage,
   type AdminMe,
   type AdminPollerResult,
   type AdminSoundCloudOverview,
   type AdminYandexOverview,
+  readAdminAccountDetail,
   readAdminAccountPage,
   readAdminBanResult,
   readAdminMe,
@@ -18,6 +21,23 @@ import {
   requireAccountId,
 } from "./models";
 import { type AdminPeopleQuery, peopleQueryMap } from "./peopleQuery";
+import {
+  type AdminDqProvider,
+  type AdminDqSort,
+  DQ_SORT_WIRE,
+  type DqAccountPage,
+  type DqDayList,
+  dqDayText,
+  type Reconciliation,
+  readDqAccountPage,
+  readDqDayList,
+  readDqRefreshResult,
+  readReconciliation,
+} from "./quality/qualityModels";
+
+export const DQ_PAGE = 50;
+/** The recount is heavy on the server: the only admin request that waits this long. */
+export const RECONCILIATION_TIMEOUT_MS = 60_000;
 
 const accountPath = (id: string) => `/v1/admin/accounts/${encodePathSegment(requireAccountId(id))}`;
 
@@ -50,6 +70,51 @@ export class AdminApi {
     return this.#api.requestJson("/v1/admin/accounts", readAdminAccountPage, {
       query: peopleQueryMap(query, limit, offset),
       cancelToken,
+    });
+  }
+
+  account(accountId: string, cancelToken?: CancelToken): Promise<AdminAccountDetail> {
+    return this.#api.requestJson(accountPath(accountId), readAdminAccountDetail, { cancelToken });
+  }
+
+  dq(cancelToken?: CancelToken): Promise<DqDayList> {
+    return this.#api.requestJson("/v1/admin/analytics/dq", readDqDayList, {
+      query: { from: undefined, to: undefined },
+      cancelToken,
+    });
+  }
+
+  dqAccounts(
+    day: LocalDate,
+    provider: AdminDqProvider,
+    sort: AdminDqSort,
+    offset: number,
+    cancelToken?: CancelToken,
+  ): Promise<DqAccountPage> {
+    return this.#api.requestJson("/v1/admin/analytics/dq/accounts", readDqAccountPage, {
+      query: {
+        day: dqDayText(day),
+        provider: provider === "all" ? undefined : provider,
+        sort: DQ_SORT_WIRE[sort],
+        limit: DQ_PAGE,
+        offset: offset < 1 ? undefined : offset,
+      },
+      cancelToken,
+    });
+  }
+
+  async dqRefresh(day: LocalDate, cancelToken?: CancelToken): Promise<void> {
+    await this.#api.requestJson("/v1/admin/analytics/dq/refresh", readDqRefreshResult, {
+      method: HttpMethod.post,
+      body: { day: dqDayText(day) },
+      cancelToken,
+    });
+  }
+
+  reconciliation(cancelToken?: CancelToken): Promise<Reconciliation> {
+    return this.#api.requestJson("/v1/admin/analytics/reconciliation", readReconciliation, {
+      cancelToken,
+      receiveTimeoutMs: RECONCILIATION_TIMEOUT_MS,
     });
   }
 

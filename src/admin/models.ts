@@ -202,13 +202,19 @@ export interface AdminAccountPage {
   readonly items: readonly AdminAccount[];
 }
 
-export function readAdminAccount(r: JsonReader): AdminAccount {
-  const accountId = r.reqString("accountId");
+/** The providers in the server's order, cleaned, without blanks or repeats. */
+function readProviders(r: JsonReader): string[] {
   const providers: string[] = [];
   for (const text of r.stringList("providers")) {
     const clean = sanitizeText(text, 80);
     if (clean !== undefined && !providers.includes(clean)) providers.push(clean);
   }
+  return providers;
+}
+
+export function readAdminAccount(r: JsonReader): AdminAccount {
+  const accountId = r.reqString("accountId");
+  const providers = readProviders(r);
   return {
     accountId,
     providers,
@@ -218,6 +224,35 @@ export function readAdminAccount(r: JsonReader): AdminAccount {
     lastSeenAt: r.optInstant("lastSeenAt"),
     isAdmin: r.optBool("isAdmin") ?? false,
     banned: r.optBool("banned") ?? false,
+    banReason: sanitizeText(r.optString("banReason"), 500),
+  };
+}
+
+/** One account as its own page reads it; here the admin and banned flags must be present. */
+export interface AdminAccountDetail {
+  readonly accountId: string;
+  readonly providers: readonly string[];
+  readonly label: string;
+  readonly createdAt: number;
+  readonly lastSeenAt: number | undefined;
+  readonly isAdmin: boolean;
+  readonly banned: boolean;
+  readonly banReason: string | undefined;
+}
+
+export function readAdminAccountDetail(r: JsonReader): AdminAccountDetail {
+  const accountId = r.reqString("accountId");
+  const providers = readProviders(r);
+  const label = adminLabelOf(r.optString("label"), accountId);
+  sanitizeText(r.optString("login"), 80);
+  return {
+    accountId,
+    providers,
+    label,
+    createdAt: r.reqInstant("createdAt"),
+    lastSeenAt: r.optInstant("lastSeenAt"),
+    isAdmin: r.reqBool("isAdmin"),
+    banned: r.reqBool("banned"),
     banReason: sanitizeText(r.optString("banReason"), 500),
   };
 }

@@ -33,6 +33,12 @@ const LinkYandexScreen = lazyPage(() =>
   import("../../core/signin/LinkYandexScreen").then((m) => m.LinkYandexScreen),
 );
 const AdminScreen = lazyPage(() => import("../../admin/AdminScreen").then((m) => m.AdminScreen));
+const AdminAccountScreen = lazyPage(() =>
+  import("../../admin/account/AdminAccountScreen").then((m) => m.AdminAccountScreen),
+);
+const AdminQualityScreen = lazyPage(() =>
+  import("../../admin/quality/AdminQualityScreen").then((m) => m.AdminQualityScreen),
+);
 const EntityScreen = lazyPage(() =>
   import("../../catalogue/entity/page/EntityScreen").then((m) => m.EntityScreen),
 );
@@ -233,8 +239,16 @@ export const appRoutes: RouteTable = [
       openProfile={(id) => void page.open(publicProfilePath(id))}
     />
   )),
-  ...pushed("/admin/quality", "AdminQualityScreen"),
-  ...pushed("/admin/account/:accountId", "AdminAccountScreen"),
+  pageRoute("/admin/quality", (page) => (
+    <AdminQualityScreen onBack={page.back} onOpenAccount={(id) => void page.open(adminAccountPath(id))} />
+  )),
+  pageRoute("/admin/account/:accountId", (page) => (
+    <AdminAccountScreen
+      accountId={page.param("accountId")}
+      onBack={page.back}
+      onOpenProfile={(id) => void page.open(publicProfilePath(id))}
+    />
+  )),
   pageRoute("/entity/:kind/:id", (page) => (
     <EntityScreen
       entityRef={entityRefFromRoute(page.extra, page.param("kind"), page.param("id"))}
