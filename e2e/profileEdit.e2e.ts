@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { enterDemo, freshWelcome, restoreSession, settled, waitForHash } from "./appPages";
+import { enterDemo, freshWelcome, restoreSession, settled, simControl, waitForHash } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 const ACCOUNT = "acc-anya";
@@ -22,14 +22,7 @@ beforeAll(async () => {
 afterAll(() => h.close());
 beforeEach(() => h.server.reset());
 
-const control = async (path: string, body: unknown) => {
-  const reply = await fetch(`${h.server.url}${path}`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(reply.status).toBeLessThan(300);
-};
+const control = (path: string, body: unknown) => simControl(h, path, body);
 
 const saves = () =>
   h.server.requests().filter((r) => r.method === "PATCH" && r.path === "/v1/shared/accounts/me");

@@ -17,6 +17,14 @@ import { type ProfileEditState, SlugStatus } from "./profileEditState";
 import { cutToCharacters } from "./textCut";
 
 const SLUG_INPUT_MAX = 32;
+/** A handle or address: no capitals, corrections or suggestions from the keyboard. */
+const PLAIN_KEYBOARD = {
+  autoComplete: "off",
+  autoCapitalize: "none",
+  autoCorrect: "off",
+  spellCheck: false,
+  enterKeyHint: "next",
+} as const;
 const LINK_INPUT_MAX = 120;
 
 /** The keyboard's "next" action: the focus moves to the form's next field. */
@@ -161,11 +169,7 @@ export function SlugSection({
           placeholder="ваш_ник"
           aria-label="Адрес профиля"
           aria-invalid={frame === "error"}
-          autoComplete="off"
-          autoCapitalize="none"
-          autoCorrect="off"
-          spellCheck={false}
-          enterKeyHint="next"
+          {...PLAIN_KEYBOARD}
           readOnly={readOnly}
           onKeyDown={nextOnEnter}
           onChange={(e) => onChange(cutToCharacters(e.currentTarget.value, SLUG_INPUT_MAX))}
@@ -233,11 +237,7 @@ export function LinksBlock({
               placeholder="не указан"
               aria-label={`${LINK_SERVICE_LABEL[service]}: ник или ссылка`}
               aria-invalid={invalid === service}
-              autoComplete="off"
-              autoCapitalize="none"
-              autoCorrect="off"
-              spellCheck={false}
-              enterKeyHint="next"
+              {...PLAIN_KEYBOARD}
               readOnly={readOnly}
               onKeyDown={nextOnEnter}
               onChange={(e) => onChange(service, cutToCharacters(e.currentTarget.value, LINK_INPUT_MAX))}
