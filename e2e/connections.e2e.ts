@@ -5,6 +5,8 @@ import { type AppHarness, startHarness } from "./harness";
 
 interface SimWindow {
   __plotuneSim: {
+    collector: { setPermissions(changes: Record<string, boolean>): void; disconnectListener(): void };
+    lifecycle: { setState(state: string): void };
     externalLink: { opened: string[] };
     authLink: { deliver(link: string): void };
   };
@@ -137,6 +139,67 @@ describe("the connections", () => {
     await waitForHash(page, "#/connections/soundcloud");
     await page.getByRole("button", { name: "Подключить SoundCloud" }).waitFor();
     expect(await page.getByRole("button", { name: "Отменить" }).count()).toBe(0);
+  });
+
+  it("SoundCloud without history, and this phone's collector that lost its connection and is repaired", async () => {
+    await control("/sim/control/soundcloud", { "acc-mark": { status: "no_history" } });
+    const page = await signedIn("acc-mark");
+    await page.evaluate(() => {
+      const { collector, lifecycle } = (window as unknown as SimWindow).__plotuneSim;
+      collector.setPermissions({ notificationAccess: true });
+      collector.disconnectListener();
+      // The status is read again on the way back to the front.
+      lifecycle.setState("hidden");
+      lifecycle.setState("resumed");
+    });
+    await openConnections(page);
+    await page.getByRole("button", { name: "SoundCloud, без истории" }).waitFor();
+    await page.getByRole("note", { name: "Сбор с телефона, нет связи" }).waitFor();
+    await settled(page);
+    await h.screenshot("connections-collector-lost", page);
+    await page.getByRole("button", { name: "Починить" }).click();
+    await page.getByRole("note", { name: "Сбор с телефона, работает" }).waitFor();
+    expect(await page.getByRole("button", { name: "Починить" }).count()).toBe(0);
+
+    await page.getByRole("button", { name: "SoundCloud, без истории" }).click();
+    await page.getByRole("note", { name: "Подключён, без истории" }).waitFor();
+    await top(page, "soundcloud-no-history").waitFor();
+    await page.getByRole("button", { name: "Отвязать SoundCloud" }).waitFor();
+    await settled(page);
+    await h.screenshot("connections-soundcloud-no-history", page);
+  });
+
+  it("Yandex whose access was revoked, and a SoundCloud link refused in the browser", async () => {
+    await control("/sim/control/plays", { yandexTokenStatus: { "acc-anya": "revoked" } });
+    const page = await signedIn("acc-anya");
+    await openConnections(page);
+    await page.getByRole("button", { name: "Яндекс Музыка, нужен вход" }).click();
+    await page.getByRole("note", { name: "Нужно войти заново, доступ отозван" }).waitFor();
+    await page.getByText("Яндекс отозвал доступ").waitFor();
+    await page.getByRole("button", { name: "Войти через Яндекс" }).waitFor();
+    await settled(page);
+    await h.screenshot("connections-yandex-revoked", page);
+    await page.goBack();
+
+    await page.getByRole("button", { name: "SoundCloud, не подключён" }).click();
+    await page.getByRole("button", { name: "Подключить SoundCloud" }).click();
+    await page.getByRole("button", { name: "Отменить" }).waitFor();
+    const authorizeUrl =
+      (await page.evaluate(() => (window as unknown as SimWindow).__plotuneSim.externalLink.opened.at(-1))) ??
+      "";
+    const denied = await control("/sim/control/signin/soundcloud/authorize", {
+      authorizeUrl,
+      action: "deny",
+    });
+    const { callbackLink } = (await denied.json()) as { callbackLink: string };
+    await page.evaluate(
+      (l) => (window as unknown as SimWindow).__plotuneSim.authLink.deliver(l),
+      callbackLink,
+    );
+    await top(page, "soundcloud-failure").waitFor();
+    await page.getByRole("button", { name: "Подключить SoundCloud" }).waitFor();
+    await settled(page);
+    await h.screenshot("connections-soundcloud-link-failed", page);
   });
 
   it("a demo account sees the states and no buttons", async () => {

@@ -109,6 +109,33 @@ describe("the pending code", () => {
   });
 });
 
+describe("the end of a code", () => {
+  const link = async (): Promise<TelegramLink> => ({
+    url: "https://t.me/plotune_bot?start=x",
+    code: CODE,
+    expiresAt: START + 5_000,
+  });
+
+  it("after the code expired offers a new link with the expiry line", async () => {
+    await mount(link);
+    fireEvent.click(screen.getByRole("button", { name: "Подключить Telegram" }));
+    await frames();
+    await frames(8_000);
+    expect(screen.getByText("Ссылка устарела — получите новую.")).toBeTruthy();
+    expect(screen.getByRole("button", { name: "Получить новую ссылку" })).toBeTruthy();
+  });
+
+  it("after a cancel offers the first connect again, without the expiry line", async () => {
+    await mount(link);
+    fireEvent.click(screen.getByRole("button", { name: "Подключить Telegram" }));
+    await frames();
+    fireEvent.click(screen.getByRole("button", { name: "Отмена" }));
+    await frames();
+    expect(screen.getByRole("button", { name: "Подключить Telegram" })).toBeTruthy();
+    expect(screen.queryByText("Ссылка устарела — получите новую.")).toBeNull();
+  });
+});
+
 describe("notices", () => {
   it("toasts a failed link once, when it happens, not again when the screen comes back", async () => {
     const { toast, view, container } = await mount(async () => {
