@@ -144,6 +144,10 @@ describe("the connections", () => {
   it("SoundCloud without history, and this phone's collector that lost its connection and is repaired", async () => {
     await control("/sim/control/soundcloud", { "acc-mark": { status: "no_history" } });
     const page = await signedIn("acc-mark");
+    await openConnections(page);
+    await page.getByRole("button", { name: "SoundCloud, без истории" }).waitFor();
+    // Once the collector has its session, its listener is granted and then lost.
+    await page.getByRole("note", { name: "Сбор с телефона, не настроен" }).waitFor();
     await page.evaluate(() => {
       const { collector, lifecycle } = (window as unknown as SimWindow).__plotuneSim;
       collector.setPermissions({ notificationAccess: true });
@@ -152,8 +156,6 @@ describe("the connections", () => {
       lifecycle.setState("hidden");
       lifecycle.setState("resumed");
     });
-    await openConnections(page);
-    await page.getByRole("button", { name: "SoundCloud, без истории" }).waitFor();
     await page.getByRole("note", { name: "Сбор с телефона, нет связи" }).waitFor();
     await settled(page);
     await h.screenshot("connections-collector-lost", page);
