@@ -7,6 +7,7 @@ import { simDiagnosticsFeature } from "./diagnostics";
 import { simEntityFeature } from "./entity";
 import { simPlaysFeature } from "./plays";
 import { simProviderPagesFeature } from "./providerPages";
+import { simPublicProfileFeature } from "./publicProfile";
 import { simReportsFeature } from "./reports";
 import type { SimServer } from "./server";
 import { simSignInFeature } from "./signin";
@@ -39,6 +40,7 @@ export const simFeatures: readonly SimFeature[] = [
   // Before the social routes: "/v1/shared/users/check/friends" is an address check, not the friends of "check".
   simAccountFeature,
   simSocialFeature,
+  simPublicProfileFeature,
   simTelegramFeature,
   simStreamFeature,
   simPlaysFeature,

@@ -119,6 +119,17 @@ export class SimStream {
     if (current !== undefined) res.write(sseFrame("snapshot", current));
   }
 
+  /** The account's current value (the last snapshot sent to it), parsed; undefined without one. */
+  currentOf(accountId: string): unknown {
+    const text = this.#current.get(accountId);
+    if (text === undefined) return undefined;
+    try {
+      return JSON.parse(text) as unknown;
+    } catch {
+      return undefined;
+    }
+  }
+
   /** The connections opened so far (closed ones included), oldest first. */
   connections(accountId?: string): readonly SimStreamConnection[] {
     return this.#connections.filter((c) => accountId === undefined || c.accountId === accountId);

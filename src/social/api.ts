@@ -1,5 +1,8 @@
 // The signed-in social requests: the taste ranking, follow and unfollow, counts, compatibility and
 // people lists. The user in a path is an account id or a page address, encoded as one segment.
+
+import { type GenreTracksPage, readGenreTracksPage } from "../catalogue/entity/models";
+import { type NowPlaying, parseNowPlaying } from "../collector/nowPlayingRecords";
 import { HttpMethod } from "../core/apiClient";
 import { type ApiFacade, apiProvider } from "../core/apiFacade";
 import type { CancelToken } from "../core/cancel";
@@ -22,12 +25,14 @@ import {
   type SocialCounts,
   type SocialList,
 } from "./models";
+import { type PublicProfilePage, readPublicProfilePage } from "./profile/models";
 
 export const RANKING_PATH = "/v1/compat/ranking";
 export const PEOPLE_PAGE_SIZE = 50;
 export const MAX_RANKING_LIMIT = 100;
+export const GENRE_TRACKS_PAGE_SIZE = 20;
 
-type SocialClient = Pick<ApiFacade, "requestJson" | "requestEnvelope">;
+type SocialClient = Pick<ApiFacade, "requestJson" | "requestEnvelope" | "fetchJson">;
 
 // Both the ranking and the compatibility count the same month.
 const monthQuery = () => statsWindowQuery(presetWindow(StatsRange.d30));
@@ -84,6 +89,45 @@ export class SocialApi {
     return this.#api.requestJson(path, (r) => readPeoplePage(r, this.#settings), {
       query,
       cancelToken: cancel,
+    });
+  }
+
+  // A person's public page, what they play now and their tracks of a genre go without the user's
+  // token: anyone may see them, signed in or not.
+
+  /** The page for a period; retried like any GET. */
+  fetchPublicProfile(handle: string, range: StatsRange, cancel?: CancelToken): Promise<PublicProfilePage> {
+    return this.#api.fetchJson(userPath(handle), (r) => readPublicProfilePage(r, this.#settings), {
+      query: statsWindowQuery(presetWindow(range)),
+      cancelToken: cancel,
+      retry: true,
+    });
+  }
+
+  /** What the person plays now; never retried, the next poll asks again. */
+  fetchUserNowPlaying(handle: string, cancel?: CancelToken): Promise<NowPlaying> {
+    return this.#api.fetchJson(`${userPath(handle)}/now-playing`, (r) => parseNowPlaying(r, this.#settings), {
+      cancelToken: cancel,
+    });
+  }
+
+  /** One page of 20 of the person's tracks of a genre in a period, from a non-negative offset. */
+  fetchUserGenreTracks(
+    handle: string,
+    genreId: string,
+    range: StatsRange,
+    offset: number,
+    cancel?: CancelToken,
+  ): Promise<GenreTracksPage> {
+    const path = `${userPath(handle)}/genres/${encodePathSegment(genreId)}/tracks`;
+    return this.#api.fetchJson(path, (r) => readGenreTracksPage(r, this.#settings), {
+      query: {
+        ...statsWindowQuery(presetWindow(range)),
+        limit: GENRE_TRACKS_PAGE_SIZE,
+        offset: Math.max(0, Math.trunc(offset)),
+      },
+      cancelToken: cancel,
+      retry: true,
     });
   }
 

@@ -17,6 +17,7 @@ export { demoDataOf, setDemoClock } from "./ofServer";
 export * from "./people";
 export * from "./period";
 export * from "./png";
+export * from "./publicProfile";
 export * from "./records";
 export * from "./reports";
 export * from "./search";

@@ -8,12 +8,13 @@ import type {
   DemoCatalogue,
   DemoGenre,
   DemoPlay,
+  DemoShowFlag,
   DemoTrack,
   EditableAccountFields,
   MusicProvider,
   PlayEnd,
 } from "./model";
-import { MUSIC_PROVIDERS, QUALIFY_MS } from "./model";
+import { DEMO_SHOW_FLAGS, MUSIC_PROVIDERS, QUALIFY_MS } from "./model";
 import { hashString } from "./prng";
 import { FollowGraph } from "./social";
 
@@ -63,6 +64,18 @@ export const INITIAL_CONSENTS: Readonly<Record<string, { readonly version: strin
   "acc-mark": null,
   "acc-lena": "absent",
 };
+
+/** What an account shares on its public page: the flags of its record, a missing show flag on. */
+export interface PrivacyFlags extends Readonly<Record<DemoShowFlag, boolean>> {
+  readonly isPublic: boolean;
+  readonly showInLeaderboards: boolean;
+}
+
+export const PRIVACY_FLAG_NAMES: readonly (keyof PrivacyFlags)[] = [
+  "isPublic",
+  "showInLeaderboards",
+  ...DEMO_SHOW_FLAGS,
+];
 
 export interface DemoDataOptions {
   readonly seed: number;
@@ -252,6 +265,32 @@ export class DemoData {
   /** "token_dead", "expired", "revoked", "no_history", or "active" again. */
   setSoundCloudStatus(accountId: string, status: string): void {
     this.soundCloudStatuses.set(accountId, status);
+  }
+
+  /** The account's privacy flags, read off its record (an unknown account shares nothing). */
+  privacyOf(accountId: string): PrivacyFlags {
+    const account = this.account(accountId);
+    const show = Object.fromEntries(
+      DEMO_SHOW_FLAGS.map((flag) => [flag, account !== undefined && (account.showFlags?.[flag] ?? true)]),
+    ) as Record<DemoShowFlag, boolean>;
+    return {
+      ...show,
+      isPublic: account?.isPublic ?? false,
+      showInLeaderboards: account?.showInLeaderboards ?? false,
+    };
+  }
+
+  /** Changes some of the account's privacy flags on its record, as a profile edit does; the rest stay. */
+  setPrivacy(accountId: string, changes: Partial<PrivacyFlags>): PrivacyFlags {
+    const account = this.account(accountId);
+    if (!account) throw new Error(`unknown account ${accountId}`);
+    const { isPublic, showInLeaderboards, ...show } = changes;
+    this.updateAccount(accountId, {
+      ...(isPublic === undefined ? {} : { isPublic }),
+      ...(showInLeaderboards === undefined ? {} : { showInLeaderboards }),
+      showFlags: { ...account.showFlags, ...show },
+    });
+    return this.privacyOf(accountId);
   }
 
   /**
