@@ -26,7 +26,7 @@ import { AuthApi } from "./authApi";
 import { CancelToken } from "./cancel";
 import { clockProvider } from "./clock";
 import { createContainer, override } from "./container";
-import { buildSettingsProvider, OFFICIAL_API_BASE_URL } from "./settings";
+import { buildSettingsProvider, OFFICIAL_API_BASE_URL, SOCIAL_PROFILE_URL_PREFIXES } from "./settings";
 import { StateError } from "./stateError";
 
 function streamOf(
@@ -442,6 +442,7 @@ describe("providers", () => {
     appVersionCode: 14,
     userAgent: "Plotune-App/1.2.2 (Android)",
     siteBaseUrl: "https://plotune.app",
+    socialProfileUrlPrefixes: SOCIAL_PROFILE_URL_PREFIXES,
   };
 
   it("wire the override, the zone and an upgrade hook filled after the client was built", async () => {

@@ -8,6 +8,16 @@ export const OFFICIAL_SITE_BASE_URL = "https://plotune.app";
 export const SUPPORT_TELEGRAM_URL = "https://t.me/plotune_support";
 export { APP_PLATFORM, APP_VERSION, APP_VERSION_CODE, USER_AGENT } from "./appVersion";
 
+/** The outside services whose profiles a person may link, in the order they are shown. */
+export type LinkedService = "telegram" | "tiktok" | "instagram";
+
+/** The web address of a handle's profile on each service is this prefix followed by the handle. */
+export const SOCIAL_PROFILE_URL_PREFIXES: Readonly<Record<LinkedService, string>> = {
+  telegram: "https://t.me/",
+  tiktok: "https://www.tiktok.com/@",
+  instagram: "https://www.instagram.com/",
+};
+
 /** Compiled into the app; not changeable at run time. */
 export interface BuildSettings {
   readonly apiBaseUrl: string;
@@ -17,6 +27,7 @@ export interface BuildSettings {
   readonly appVersionCode: number;
   readonly userAgent: string;
   readonly siteBaseUrl: string;
+  readonly socialProfileUrlPrefixes: Readonly<Record<LinkedService, string>>;
 }
 
 function compiledApiBase(release: boolean): string {
@@ -37,6 +48,7 @@ export function compiledBuildSettings(): BuildSettings {
     appVersionCode: APP_VERSION_CODE,
     userAgent: USER_AGENT,
     siteBaseUrl: OFFICIAL_SITE_BASE_URL,
+    socialProfileUrlPrefixes: SOCIAL_PROFILE_URL_PREFIXES,
   };
 }
 

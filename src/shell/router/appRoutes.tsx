@@ -52,6 +52,9 @@ const ReportLinksScreen = lazyPage(() =>
 const ProfileEditScreen = lazyPage(() =>
   import("../../profile/edit/ProfileEditScreen").then((m) => m.ProfileEditScreen),
 );
+const PublicProfileScreen = lazyPage(() =>
+  import("../../social/profile/PublicProfileScreen").then((m) => m.PublicProfileScreen),
+);
 const AboutScreen = lazyPage(() => import("../../profile/about/AboutScreen").then((m) => m.AboutScreen));
 const ProfileScreen = lazyPage(() => import("../../profile/ProfileScreen").then((m) => m.ProfileScreen));
 // The three connection screens share one chunk.
@@ -211,7 +214,9 @@ export const appRoutes: RouteTable = [
   pageRoute("/me/notifications", (page) => <NotificationsScreen onBack={page.back} />),
   pageRoute("/me/friends", (page) => <FriendsScreen onBack={page.back} />),
   pageRoute("/me/friends/find", (page) => <FindPeopleScreen onBack={page.back} />),
-  ...pushed("/u/:handle", "PublicProfileScreen"),
+  pageRoute("/u/:handle", (page) => (
+    <PublicProfileScreen handle={page.param("handle")} onBack={backOrHome(page)} />
+  )),
   ...pushed("/u/:handle/compat", "CompatibilityScreen"),
   pageRoute(
     "/u/:handle/:list",

@@ -2,7 +2,6 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useState, useSyncExternalStore } from "react";
 import type { Container } from "../../core/container";
-import type { StatsRange } from "../../core/records";
 import { GlassButton } from "../../shell/kit/GlassButton";
 import { showAppSheet } from "../../shell/sheets/sheetApi";
 import { displayTextStyle } from "../../shell/theme/typography";

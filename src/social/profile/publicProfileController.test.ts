@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type NowPlaying, nowPlayingIdle } from "../../collector/nowPlayingRecords";
 import { ApiError } from "../../core/apiError";
 import { StatsRange } from "../../core/records";
-import type { Compatibility, SocialCounts } from "../models";
+import type { Compatibility, FollowResult, SocialCounts } from "../models";
 import type { PublicProfilePage } from "./models";
 import { type PublicProfileApi, PublicProfileController, shownNowPlaying } from "./publicProfileController";
 
@@ -69,6 +69,7 @@ function fakeApi() {
     counts: [counts(5)] as Answer<SocialCounts>[],
     compat: [{ score: 0.72 } as Compatibility] as Answer<Compatibility>[],
     nowPlaying: [playing] as Answer<NowPlaying>[],
+    follow: [{ isFollowing: true, isFriend: false }] as Answer<FollowResult>[],
   };
   const log: string[] = [];
   const polls: number[] = [];
@@ -97,8 +98,14 @@ function fakeApi() {
       log.push(`compat ${handle}`);
       return next(script.compat);
     },
-    follow: () => Promise.reject(new Error("not used")),
-    unfollow: () => Promise.reject(new Error("not used")),
+    follow: (handle) => {
+      log.push(`follow ${handle}`);
+      return next(script.follow);
+    },
+    unfollow: (handle) => {
+      log.push(`unfollow ${handle}`);
+      return next(script.follow);
+    },
   };
   return { api, script, log, polls };
 }
@@ -250,6 +257,58 @@ describe("loading the page", () => {
     await flush();
     expect(c.state.range).toBe("year");
     expect(c.state.page?.stats?.streams).toBe(99);
+  });
+});
+
+describe("following from the profile", () => {
+  it("shows the optimistic counts at once, and a load running meanwhile keeps the follow's counts", async () => {
+    const fake = fakeApi();
+    const c = controllerOf(fake);
+    await flush();
+    let answerPage: (p: PublicProfilePage) => void = () => {};
+    fake.script.page = [() => new Promise<PublicProfilePage>((resolve) => (answerPage = resolve))];
+    fake.script.counts = [counts(5)];
+    const loading = c.refresh();
+    c.toggleFollow();
+    expect(c.state).toMatchObject({ followBusy: true });
+    expect(c.state.counts).toMatchObject({ followers: 6, isFollowing: true });
+    await flush();
+    expect(c.state.followBusy).toBe(false);
+    answerPage(pageOf());
+    await loading;
+    // The counts fetched before the follow said 5 followers; the follow's 6 stay.
+    expect(c.state.counts).toMatchObject({ followers: 6, isFollowing: true });
+    expect(fake.log.filter((l) => l.startsWith("follow"))).toEqual(["follow anya_k"]);
+  });
+
+  it("puts the counts back and counts each failure", async () => {
+    const fake = fakeApi();
+    fake.script.follow = [serverError()];
+    const c = controllerOf(fake);
+    await flush();
+    const before = c.state.counts;
+    c.toggleFollow();
+    await flush();
+    c.toggleFollow();
+    await flush();
+    expect(c.state.counts).toBe(before);
+    expect(c.state.followFailureCount).toBe(2);
+    expect(c.state.followFailure?.kind).toBe("generic");
+  });
+
+  it.each([
+    ["without counts", { countsFail: true }],
+    ["on one's own profile", { own: true }],
+    ["in demo", { demo: true }],
+  ])("does nothing %s", async (_, how: { countsFail?: boolean; own?: boolean; demo?: boolean }) => {
+    const fake = fakeApi();
+    if (how.countsFail) fake.script.counts = [serverError()];
+    if (how.own) fake.script.page = [pageOf({ profile: { ...pageOf().profile, id: ME } })];
+    const c = controllerOf(fake, { isDemo: how.demo ?? false });
+    await flush();
+    c.toggleFollow();
+    await flush();
+    expect(fake.log.filter((l) => l.includes("follow"))).toEqual([]);
   });
 });
 

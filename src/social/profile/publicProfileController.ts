@@ -11,6 +11,7 @@ import { StatsRange } from "../../core/records";
 import { isDemoSessionProvider, myAccountIdProvider } from "../../profile/myAccount";
 import { type SocialApi, socialApiProvider } from "../api";
 import { type SocialFailure, SocialFailureKind, socialFailureFromError } from "../failure";
+import { runFollowAction } from "../follow";
 import { compatPercent, type SocialCounts } from "../models";
 import type { PublicProfilePage } from "./models";
 
@@ -100,7 +101,6 @@ export class PublicProfileController extends Notifier<PublicProfileState> {
   #compatRequested = false;
   #loadCancel: CancelToken | undefined;
   #compatCancel: CancelToken | undefined;
-  #followCancel: CancelToken | undefined;
   // The poll.
   #resumed = false;
   #hadBeenPaused = false;
@@ -115,7 +115,6 @@ export class PublicProfileController extends Notifier<PublicProfileState> {
       this.#stopPoll();
       this.#loadCancel?.cancel();
       this.#compatCancel?.cancel();
-      this.#followCancel?.cancel();
     });
     // Without an account nothing is asked and the page stays loading.
     if (deps.accountId === undefined) return;
@@ -235,6 +234,27 @@ export class PublicProfileController extends Notifier<PublicProfileState> {
     if (range === this.state.range || this.state.phase !== "ready") return;
     this.#patch({ range, refreshFailure: undefined });
     void this.load(true, { rangeChange: true });
+  }
+
+  /** Follows or unfollows the person: the new counts at once, the server's when it answers. */
+  toggleFollow(): void {
+    const { counts, isMe, isDemo, phase, followBusy } = this.state;
+    if (counts === undefined || isMe || isDemo || phase !== "ready" || followBusy || this.disposed) return;
+    void runFollowAction(this.#deps.api(), this.#deps.handle, counts, {
+      isCurrent: () => !this.disposed,
+      started: (optimistic) => {
+        this.#followActions += 1;
+        this.#patch({ counts: optimistic, followBusy: true, followFailure: undefined });
+      },
+      answered: (answered) => this.#patch({ counts: answered, followBusy: false }),
+      failed: (old, failure) =>
+        this.#patch({
+          counts: old,
+          followBusy: false,
+          followFailure: failure,
+          followFailureCount: this.state.followFailureCount + 1,
+        }),
+    });
   }
 
   // --- The now-playing poll ------------------------------------------------------------------
