@@ -189,18 +189,15 @@ async function enterDemo(page: Page): Promise<void> {
   await page.locator('[data-key="app-shell"]').waitFor();
 }
 
-/** The placeholder of a pushed page that a link opened, with its own way back. */
-const pageOf = (page: Page, location: string) => page.locator(`[data-location="${location}"]`);
-
 describe("incoming site links", () => {
   it("a profile link delivered while signed out opens after sign-in, above home", async () => {
     const page = await freshWelcome(h);
-    await deliver(page, "https://plotune.app/@neo");
+    await deliver(page, "https://plotune.app/@anya_k");
     await settled(page, 300);
     expect(await hash(page)).toBe("#/welcome");
     await enterDemo(page);
-    await waitForHash(page, "#/u/neo");
-    await pageOf(page, "/u/neo").waitFor();
+    await waitForHash(page, "#/u/anya_k");
+    await page.locator('[data-key="profile-identity"]').getByText("@anya_k").waitFor();
     await settled(page, 500);
     await h.screenshot("links-profile-after-sign-in", page);
     await page.goBack();
