@@ -38,7 +38,7 @@ const ACCOUNTS: readonly AccountSeed[] = [
     isAdmin: false,
     showInLeaderboards: true,
     providers: ["yandex", "soundcloud"],
-    links: { telegram: "plotune_demo", instagram: "plotune.demo" },
+    links: { telegram: "plotune_demo" },
     yandexUid: "1130000040612345",
     yandexLogin: "demo.listener",
     demo: true,

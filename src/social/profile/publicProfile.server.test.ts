@@ -60,10 +60,7 @@ describe("a person's public page", () => {
     expect(request?.headers.authorization).toBeUndefined();
     expect(page.profile).toMatchObject({ id: DEMO_ACCOUNT_ID, slug: "demo", displayName: "Демо-слушатель" });
     // Links are handles on the three services.
-    expect(Object.fromEntries(page.profile.links)).toEqual({
-      telegram: "plotune_demo",
-      instagram: "plotune.demo",
-    });
+    expect(Object.fromEntries(page.profile.links)).toEqual({ telegram: "plotune_demo" });
     expect(page.topTracks?.length).toBeGreaterThan(0);
     expect(page.topGenres?.length).toBeGreaterThan(0);
     expect(page.recent?.length).toBeGreaterThan(0);
