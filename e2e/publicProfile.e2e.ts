@@ -62,7 +62,12 @@ describe("a public profile, seen by Anya", () => {
       query: { range: "30d" },
     }) as { data: { score: number } };
     const percent = Math.round(compat.data.score * 100);
-    await openAddress(page, "/u/demo");
+    // From Anya's friends list.
+    await openAddress(page, "/me/friends");
+    await page
+      .locator('[data-key="friends-screen"] [data-key="friend-acc-demo"]')
+      .getByText("Демо-слушатель")
+      .click();
     await waitForHash(page, "#/u/demo");
     const identity = page.locator('[data-key="profile-identity"]');
     await identity.waitFor();

@@ -1,12 +1,10 @@
 // The state behind a person's public profile: the page for a period with the person's counts, the
 // taste match with the viewer, period changes, following, and the poll of what the person plays
 // now while the app is in front.
-import type { WritableAtom } from "jotai";
-import { atomFamily } from "jotai-family";
 import type { NowPlaying } from "../../collector/nowPlayingRecords";
 import { isAborted } from "../../core/apiError";
 import { CancelToken } from "../../core/cancel";
-import { containerOf, Notifier, serviceProvider } from "../../core/container";
+import { containerOf, Notifier, serviceFamily } from "../../core/container";
 import { StatsRange } from "../../core/records";
 import { isDemoSessionProvider, myAccountIdProvider } from "../../profile/myAccount";
 import { type SocialApi, socialApiProvider } from "../api";
@@ -326,35 +324,16 @@ export class PublicProfileController extends Notifier<PublicProfileState> {
   }
 }
 
-type ControllerProvider = WritableAtom<PublicProfileController, [], void>;
-
 /**
  * One controller per handle, rebuilt when the signed-in account or the demo flag changes, released
  * (its requests and poll ended) when no screen watches it any more.
  */
-export const publicProfileProvider = atomFamily((handle: string) => {
-  const provider = serviceProvider((get) => {
-    const store = containerOf(get);
-    return new PublicProfileController({
-      api: () => store.get(socialApiProvider),
-      handle,
-      accountId: get(myAccountIdProvider),
-      isDemo: get(isDemoSessionProvider),
-    });
-  }) as ControllerProvider;
-  const release = provider.onMount;
-  let mounted = false;
-  provider.onMount = (setAtom) => {
-    mounted = true;
-    const cleanup = release?.(setAtom);
-    return () => {
-      mounted = false;
-      cleanup?.();
-      // Strict mode unmounts and mounts again at once: only a member still unwatched leaves the family.
-      queueMicrotask(() => {
-        if (!mounted) publicProfileProvider.remove(handle);
-      });
-    };
-  };
-  return provider;
+export const publicProfileProvider = serviceFamily((handle, get) => {
+  const store = containerOf(get);
+  return new PublicProfileController({
+    api: () => store.get(socialApiProvider),
+    handle,
+    accountId: get(myAccountIdProvider),
+    isDemo: get(isDemoSessionProvider),
+  });
 });
