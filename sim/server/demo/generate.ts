@@ -55,7 +55,7 @@ const ACCOUNTS: readonly AccountSeed[] = [
     isAdmin: false,
     showInLeaderboards: true,
     providers: ["yandex"],
-    links: { tiktok: "anya.k", telegram: "не ник" },
+    links: {},
     yandexUid: "1130000040698765",
     yandexLogin: "anya.kovaleva",
     demo: false,
