@@ -1,6 +1,6 @@
 import { type Atom, useAtomValue } from "jotai";
 import { ArrowDownUp, Check, ListMusic } from "lucide-react";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { type ReactNode, useCallback, useRef, useState } from "react";
 import { type EntityRef, entityRef, useOpenEntity } from "../catalogue/entityRef";
 import { localDateOf } from "../core/calendarDay";
 import { clockProvider } from "../core/clock";
@@ -14,6 +14,7 @@ import { GlassTabBar } from "../shell/controls/GlassTabBar";
 import { PeriodSelector } from "../shell/controls/PeriodSelector";
 import { GlassIconButton } from "../shell/kit/GlassButton";
 import { SecondaryButton } from "../shell/kit/PrimaryButton";
+import { useDismissOutside } from "../shell/kit/useDismissOutside";
 import { PopInReveal } from "../shell/motion/PopInReveal";
 import { StaggeredEntrance, StaggeredList } from "../shell/motion/StaggeredEntrance";
 import { SAFE_AREA_TOP, useShellBottomInset } from "../shell/page/insets";
@@ -137,24 +138,7 @@ export function TopSortButton({
   readonly onChanged: (sort: TopSort) => void;
 }) {
   const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const doc = box.current?.ownerDocument;
-    if (!doc) return;
-    const onDown = (e: PointerEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") setOpen(false);
-    };
-    doc.addEventListener("pointerdown", onDown);
-    doc.addEventListener("keydown", onKey);
-    return () => {
-      doc.removeEventListener("pointerdown", onDown);
-      doc.removeEventListener("keydown", onKey);
-    };
-  }, [open]);
+  const box = useDismissOutside<HTMLDivElement>(open, () => setOpen(false));
   return (
     <div ref={box} className="pt-tops-sort" data-key="tops-sort">
       <GlassIconButton

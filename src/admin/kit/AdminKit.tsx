@@ -12,6 +12,7 @@ import { clipboardProvider } from "../../platform/clipboard";
 import { GlassChip } from "../../shell/kit/GlassChip";
 import { activateOnKey } from "../../shell/kit/PressableRow";
 import { SecondaryButton } from "../../shell/kit/PrimaryButton";
+import { useDismissOutside } from "../../shell/kit/useDismissOutside";
 import { LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
 import { showSnack } from "../../shell/sheets/sheetApi";
 import type { HealthTone } from "../monitors/lists";
@@ -204,24 +205,7 @@ function AdminSortMenu({
   readonly onSort: (index: number) => void;
 }) {
   const [open, setOpen] = useState(false);
-  const box = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    if (!open) return;
-    const doc = box.current?.ownerDocument;
-    if (!doc) return;
-    const onDown = (e: PointerEvent) => {
-      if (!box.current?.contains(e.target as Node)) setOpen(false);
-    };
-    const onKey = (e: KeyboardEvent) => {
-      if (e.key === "Escape") setOpen(false);
-    };
-    doc.addEventListener("pointerdown", onDown);
-    doc.addEventListener("keydown", onKey);
-    return () => {
-      doc.removeEventListener("pointerdown", onDown);
-      doc.removeEventListener("keydown", onKey);
-    };
-  }, [open]);
+  const box = useDismissOutside<HTMLDivElement>(open, () => setOpen(false));
   const current = labels[index] ?? "";
   return (
     <div ref={box} className="pt-admin-sort">

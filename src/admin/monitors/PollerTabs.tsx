@@ -1,4 +1,5 @@
 import { useStore } from "jotai";
+import type { ReactNode } from "react";
 import { RetryNotice } from "../../stats/homeParts";
 import { runAdminAction } from "../actions";
 import type { AdminController, AdminLoad, AdminState } from "../controller";
@@ -109,6 +110,78 @@ export function yandexRowLabel(a: AdminYandexAccount): string {
   return `${a.label}, ${yandexHealth(a).text}, ${frame}, ${signals}${a.banned ? ", заблокирован" : ""}`;
 }
 
+interface ListFilters<F extends string, S extends string> {
+  readonly query: string;
+  readonly filter: F;
+  readonly sort: S;
+}
+
+interface PollerListProps<A, F extends string, S extends string> {
+  readonly dataKey: string;
+  readonly controlsKey: string;
+  readonly rowKey: (a: A) => string;
+  readonly filters: ListFilters<F, S>;
+  /** Applied over the controller's current filters, so a late tap never undoes another change. */
+  readonly change: (patch: Partial<ListFilters<F, S>>) => void;
+  readonly filterOrder: readonly F[];
+  readonly filterLabels: Readonly<Record<F, string>>;
+  readonly chipCounts: Readonly<Record<F, number>>;
+  readonly sortOrder: readonly S[];
+  readonly sortLabels: readonly string[];
+  readonly total: number;
+  readonly rows: readonly A[];
+  readonly checkedAt: number;
+  readonly head: ReactNode;
+  readonly renderRow: (a: A) => ReactNode;
+}
+
+/** What both poller tabs draw around their rows: search, chips, sort, the empty states and the footer. */
+function PollerList<A, F extends string, S extends string>(props: PollerListProps<A, F, S>) {
+  const { filters, change, rows, total } = props;
+  return (
+    <div className="pt-admin-tab" data-key={props.dataKey}>
+      {props.head}
+      {total > 0 ? (
+        <AdminSearchBar
+          dataKey={props.controlsKey}
+          query={filters.query}
+          onQueryChanged={(query) => change({ query })}
+          chips={props.filterOrder.map((filter) => ({
+            label: props.filterLabels[filter],
+            count: props.chipCounts[filter],
+            selected: filters.filter === filter,
+            onTap: () => change({ filter }),
+          }))}
+          sortLabels={props.sortLabels}
+          sortIndex={props.sortOrder.indexOf(filters.sort)}
+          onSort={(i) => {
+            const sort = props.sortOrder[i];
+            if (sort !== undefined) change({ sort });
+          }}
+          shown={rows.length}
+          total={total}
+          hint={HINT}
+          debounceMs={SEARCH_DEBOUNCE_MS}
+        />
+      ) : null}
+      {total === 0 ? (
+        <AdminEmptyView />
+      ) : rows.length === 0 ? (
+        <AdminNoResultsView onReset={() => change({ query: "", filter: props.filterOrder[0] })} />
+      ) : (
+        <div className="pt-admin-list">
+          {rows.map((a, i) => (
+            <AdminGroupedItem key={props.rowKey(a)} index={i} count={rows.length} dataKey={props.rowKey(a)}>
+              {props.renderRow(a)}
+            </AdminGroupedItem>
+          ))}
+        </div>
+      )}
+      <CheckedAtFooter checkedAt={props.checkedAt} />
+    </div>
+  );
+}
+
 export function YandexTab({ state, controller, onRetry, openProfile, openAccount }: PollerTabProps) {
   const store = useStore();
   const load = state.yandex;
@@ -119,74 +192,44 @@ export function YandexTab({ state, controller, onRetry, openProfile, openAccount
   const { rows, chipCounts } = yandexListView(data.accounts, filters);
   const counts = yandexCollectorCounts(rows);
   return (
-    <div className="pt-admin-tab" data-key="admin-tab-yandex">
-      {head}
-      <div className="pt-admin-counts" data-key="admin-counts">
-        <CountTile value={counts.running} label="сбор идёт" tone="ok" />
-        <CountTile value={counts.refreshing} label="обновляется" tone="warn" />
-        <CountTile value={counts.revoked} label="отозван" tone="bad" />
-      </div>
-      {data.accounts.length > 0 ? (
-        <AdminSearchBar
-          dataKey="admin-controls-yandex"
-          query={filters.query}
-          onQueryChanged={(query) =>
-            controller.setYandexFilters({ ...controller.state.yandexFilters, query })
-          }
-          chips={YANDEX_FILTERS.map((filter) => ({
-            label: YANDEX_FILTER_LABELS[filter],
-            count: chipCounts[filter],
-            selected: filters.filter === filter,
-            onTap: () => controller.setYandexFilters({ ...controller.state.yandexFilters, filter }),
-          }))}
-          sortLabels={YANDEX_SORT_LABELS}
-          sortIndex={YANDEX_SORTS.indexOf(filters.sort)}
-          onSort={(i) =>
-            controller.setYandexFilters({
-              ...controller.state.yandexFilters,
-              sort: YANDEX_SORTS[i] ?? "problematic",
-            })
-          }
-          shown={rows.length}
-          total={data.accounts.length}
-          hint={HINT}
-          debounceMs={SEARCH_DEBOUNCE_MS}
+    <PollerList
+      dataKey="admin-tab-yandex"
+      controlsKey="admin-controls-yandex"
+      rowKey={(a) => `yandex-${a.accountId}`}
+      filters={filters}
+      change={(patch) => controller.setYandexFilters({ ...controller.state.yandexFilters, ...patch })}
+      filterOrder={YANDEX_FILTERS}
+      filterLabels={YANDEX_FILTER_LABELS}
+      chipCounts={chipCounts}
+      sortOrder={YANDEX_SORTS}
+      sortLabels={YANDEX_SORT_LABELS}
+      total={data.accounts.length}
+      rows={rows}
+      checkedAt={data.checkedAt}
+      head={
+        <>
+          {head}
+          <div className="pt-admin-counts" data-key="admin-counts">
+            <CountTile value={counts.running} label="сбор идёт" tone="ok" />
+            <CountTile value={counts.refreshing} label="обновляется" tone="warn" />
+            <CountTile value={counts.revoked} label="отозван" tone="bad" />
+          </div>
+        </>
+      }
+      renderRow={(a) => (
+        <AdminListRow
+          tone={yandexHealth(a).tone}
+          title={a.label}
+          subtitle={yandexSubtitle(a)}
+          chips={a.banned ? [{ text: "заблокирован", tone: "bad" }] : []}
+          badge={a.signals.length}
+          semanticsLabel={yandexRowLabel(a)}
+          onTap={() => openProfile(a.accountId)}
+          onDetails={() => openAccount(a.accountId)}
+          onLongPress={() => void copyAccountId(store, a.accountId)}
         />
-      ) : null}
-      {data.accounts.length === 0 ? (
-        <AdminEmptyView />
-      ) : rows.length === 0 ? (
-        <AdminNoResultsView
-          onReset={() =>
-            controller.setYandexFilters({ ...controller.state.yandexFilters, query: "", filter: "all" })
-          }
-        />
-      ) : (
-        <div className="pt-admin-list">
-          {rows.map((a, i) => (
-            <AdminGroupedItem
-              key={a.accountId}
-              index={i}
-              count={rows.length}
-              dataKey={`yandex-${a.accountId}`}
-            >
-              <AdminListRow
-                tone={yandexHealth(a).tone}
-                title={a.label}
-                subtitle={yandexSubtitle(a)}
-                chips={a.banned ? [{ text: "заблокирован", tone: "bad" }] : []}
-                badge={a.signals.length}
-                semanticsLabel={yandexRowLabel(a)}
-                onTap={() => openProfile(a.accountId)}
-                onDetails={() => openAccount(a.accountId)}
-                onLongPress={() => void copyAccountId(store, a.accountId)}
-              />
-            </AdminGroupedItem>
-          ))}
-        </div>
       )}
-      <CheckedAtFooter checkedAt={data.checkedAt} />
-    </div>
+    />
   );
 }
 
@@ -214,91 +257,57 @@ export function SoundCloudTab({ state, controller, onRetry }: PollerTabProps) {
   const ctx: ScContext = data;
   const { rows, chipCounts } = scListView(data.accounts, filters, ctx);
   return (
-    <div className="pt-admin-tab" data-key="admin-tab-sc">
-      {head}
-      <AdminInfoCard>
-        <AdminInfoRow
-          label="Настроен"
-          value={data.configured ? "да" : "нет"}
-          tone={data.configured ? "ok" : "warn"}
-        />
-        <AdminInfoRow label="Интервал опроса" value={pollIntervalText(data.pollIntervalMs)} />
-      </AdminInfoCard>
-      <div className="pt-admin-tab__gap" />
-      {data.accounts.length > 0 ? (
-        <AdminSearchBar
-          dataKey="admin-controls-sc"
-          query={filters.query}
-          onQueryChanged={(query) =>
-            controller.setSoundCloudFilters({ ...controller.state.soundCloudFilters, query })
-          }
-          chips={SC_FILTERS.map((filter) => ({
-            label: SC_FILTER_LABELS[filter],
-            count: chipCounts[filter],
-            selected: filters.filter === filter,
-            onTap: () => controller.setSoundCloudFilters({ ...controller.state.soundCloudFilters, filter }),
-          }))}
-          sortLabels={SC_SORT_LABELS}
-          sortIndex={SC_SORTS.indexOf(filters.sort)}
-          onSort={(i) =>
-            controller.setSoundCloudFilters({
-              ...controller.state.soundCloudFilters,
-              sort: SC_SORTS[i] ?? "problematic",
-            })
-          }
-          shown={rows.length}
-          total={data.accounts.length}
-          hint={HINT}
-          debounceMs={SEARCH_DEBOUNCE_MS}
-        />
-      ) : null}
-      {data.accounts.length === 0 ? (
-        <AdminEmptyView />
-      ) : rows.length === 0 ? (
-        <AdminNoResultsView
-          onReset={() =>
-            controller.setSoundCloudFilters({
-              ...controller.state.soundCloudFilters,
-              query: "",
-              filter: "all",
-            })
-          }
-        />
-      ) : (
-        <div className="pt-admin-list">
-          {rows.map((a, i) => {
-            const health = soundCloudHealth(a, data.checkedAt, data.configured, data.pollIntervalMs);
-            const subtitle = scSubtitle(a, data.checkedAt);
-            const action = scActionOf(a);
-            const run = action ? () => void runAdminAction(store, a.accountId, action, a.label) : undefined;
-            return (
-              <AdminGroupedItem key={a.accountId} index={i} count={rows.length} dataKey={`sc-${a.accountId}`}>
-                <AdminListRow
-                  tone={health.tone}
-                  title={a.label}
-                  subtitle={subtitle}
-                  semanticsLabel={`${a.label}, ${health.text}, ${subtitle}`}
-                  onTap={run}
-                  onLongPress={() => void copyAccountId(store, a.accountId)}
-                  trailing={
-                    a.rested && run ? (
-                      <button
-                        type="button"
-                        className="pt-admin-clear-rest"
-                        onClick={run}
-                        data-key="clear-rest"
-                      >
-                        Снять отдых
-                      </button>
-                    ) : undefined
-                  }
-                />
-              </AdminGroupedItem>
-            );
-          })}
-        </div>
-      )}
-      <CheckedAtFooter checkedAt={data.checkedAt} />
-    </div>
+    <PollerList
+      dataKey="admin-tab-sc"
+      controlsKey="admin-controls-sc"
+      rowKey={(a) => `sc-${a.accountId}`}
+      filters={filters}
+      change={(patch) => controller.setSoundCloudFilters({ ...controller.state.soundCloudFilters, ...patch })}
+      filterOrder={SC_FILTERS}
+      filterLabels={SC_FILTER_LABELS}
+      chipCounts={chipCounts}
+      sortOrder={SC_SORTS}
+      sortLabels={SC_SORT_LABELS}
+      total={data.accounts.length}
+      rows={rows}
+      checkedAt={data.checkedAt}
+      head={
+        <>
+          {head}
+          <AdminInfoCard>
+            <AdminInfoRow
+              label="Настроен"
+              value={data.configured ? "да" : "нет"}
+              tone={data.configured ? "ok" : "warn"}
+            />
+            <AdminInfoRow label="Интервал опроса" value={pollIntervalText(data.pollIntervalMs)} />
+          </AdminInfoCard>
+          <div className="pt-admin-tab__gap" />
+        </>
+      }
+      renderRow={(a) => {
+        const health = soundCloudHealth(a, data.checkedAt, data.configured, data.pollIntervalMs);
+        const subtitle = scSubtitle(a, data.checkedAt);
+        const action = scActionOf(a);
+        const run = action ? () => void runAdminAction(store, a.accountId, action, a.label) : undefined;
+        return (
+          <AdminListRow
+            tone={health.tone}
+            title={a.label}
+            subtitle={subtitle}
+            semanticsLabel={`${a.label}, ${health.text}, ${subtitle}`}
+            onTap={run}
+            onLongPress={() => void copyAccountId(store, a.accountId)}
+            trailing={
+              a.rested && run ? (
+                <button type="button" className="pt-admin-clear-rest" onClick={run} data-key="clear-rest">
+                  Снять отдых
+                </button>
+              ) : undefined
+            }
+          />
+        );
+      }}
+    />
   );
 }

@@ -2,8 +2,9 @@
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/apiError";
+import type { ApiFacade } from "../../core/apiFacade";
 import type { LocalDate } from "../../core/json";
-import type { AdminApi } from "../api";
+import { AdminApi } from "../api";
 import { AdminController, AdminSurvivors } from "../controller";
 import {
   type DqAccount,
@@ -277,5 +278,33 @@ describe("the reconciliation cards", () => {
     render(<ReconciliationBlock load={{ data, loading: false, failure: undefined }} onRun={() => {}} />);
     screen.getByText(verdict);
     expect(labels()).toContain(rowLabel);
+  });
+});
+
+describe("the data-quality requests", () => {
+  it("send the page query by the rules and give only the reconciliation its own 60 s time-out", async () => {
+    const requestJson = vi.fn(async () => ({}));
+    const api = new AdminApi({ requestJson } as unknown as ApiFacade);
+    const day = { year: 2026, month: 3, day: 5 };
+    await api.dq();
+    await api.dqAccounts(day, "all", "zeroLong", 0);
+    await api.dqAccounts(day, "yandex", "plays", 50);
+    await api.dqRefresh(day);
+    await api.reconciliation();
+    const sent = requestJson.mock.calls.map((call: unknown[]) => {
+      const [path, , options] = call as [string, unknown, Record<string, unknown>];
+      const { cancelToken: _token, ...rest } = options;
+      return [path, JSON.parse(JSON.stringify(rest))];
+    });
+    expect(sent).toEqual([
+      ["/v1/admin/analytics/dq", { query: {} }],
+      ["/v1/admin/analytics/dq/accounts", { query: { day: "2026-03-05", sort: "zero_long", limit: 50 } }],
+      [
+        "/v1/admin/analytics/dq/accounts",
+        { query: { day: "2026-03-05", provider: "yandex", sort: "plays", limit: 50, offset: 50 } },
+      ],
+      ["/v1/admin/analytics/dq/refresh", { method: "POST", body: { day: "2026-03-05" } }],
+      ["/v1/admin/analytics/reconciliation", { receiveTimeoutMs: 60_000 }],
+    ]);
   });
 });

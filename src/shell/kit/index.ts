@@ -25,4 +25,5 @@ export {
   SecondaryButton,
   type SecondaryButtonProps,
 } from "./PrimaryButton";
+export { useDismissOutside } from "./useDismissOutside";
 export { isPointerClick, usePress } from "./usePress";
