@@ -1,8 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { simAdminOf } from "../sim/server/admin";
-import { CURRENT_DOCUMENTS_VERSION } from "../src/core/consent";
-import { enterDemo, freshApp, restoreSession, settled, waitForHash } from "./appPages";
+import { enterDemo, openAddress, settled, signedInAs, waitForHash } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 let h: AppHarness;
@@ -20,19 +19,6 @@ const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifact
 const adminCalls = (h: AppHarness) =>
   h.server.requests().filter((r) => r.path.startsWith("/v1/internal/admin"));
 
-/** A real account's session with the documents accepted, on its home page. */
-async function signedIn(accountId: string): Promise<Page> {
-  await fetch(`${h.server.url}/sim/control/consent`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ [accountId]: { version: CURRENT_DOCUMENTS_VERSION } }),
-  });
-  const page = await freshApp(h);
-  await restoreSession(h, page, accountId);
-  await page.locator('[data-key="app-shell"]').waitFor();
-  return page;
-}
-
 async function openProfile(page: Page): Promise<void> {
   await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
   await page.locator('[data-key="profile-screen"][data-state="loaded"]').waitFor();
@@ -40,22 +26,11 @@ async function openProfile(page: Page): Promise<void> {
 
 const tab = (page: Page, name: string) => page.locator(".pt-admin-tabs").getByRole("button", { name });
 
-/** A page pushed by its address, as if typed by hand. */
-async function openAddress(page: Page, location: string): Promise<void> {
-  await page.evaluate(
-    (target) =>
-      (window as unknown as { __plotuneSim: { router: { push(l: string): void } } }).__plotuneSim.router.push(
-        target,
-      ),
-    location,
-  );
-}
-
 const rowsOf = (page: Page, prefix: string) => page.locator(`[data-key^="${prefix}"]`);
 
 describe("admin mode", () => {
   it("lets the administrator search, filter, sort, act on SoundCloud rows and page through people", async () => {
-    const page = await signedIn("acc-mark");
+    const page = await signedInAs(h, "acc-mark");
     await openProfile(page);
     await page.getByRole("button", { name: "Админка" }).click();
     await waitForHash(page, "#/admin");
@@ -158,7 +133,7 @@ describe("admin mode", () => {
   }, 120_000);
 
   it("shows no entry and the denied page to anyone else, the demo without any admin request", async () => {
-    const page = await signedIn("acc-anya");
+    const page = await signedInAs(h, "acc-anya");
     await openProfile(page);
     expect(await page.getByRole("button", { name: "Админка" }).count()).toBe(0);
     await openAddress(page, "/admin");

@@ -2,8 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { simAdminOf } from "../sim/server/admin";
 import { simAuthOf } from "../sim/server/auth";
-import { CURRENT_DOCUMENTS_VERSION } from "../src/core/consent";
-import { freshApp, restoreSession, settled, waitForHash } from "./appPages";
+import { openAddress, settled, signedInAs, waitForHash } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 let h: AppHarness;
@@ -20,28 +19,6 @@ beforeEach(() => {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `e2e/artifacts/admin-account-${name}.png`, fullPage: true });
 
-async function signedIn(accountId: string): Promise<Page> {
-  await fetch(`${h.server.url}/sim/control/consent`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ [accountId]: { version: CURRENT_DOCUMENTS_VERSION } }),
-  });
-  const page = await freshApp(h);
-  await restoreSession(h, page, accountId);
-  await page.locator('[data-key="app-shell"]').waitFor();
-  return page;
-}
-
-async function openAddress(page: Page, location: string): Promise<void> {
-  await page.evaluate(
-    (target) =>
-      (window as unknown as { __plotuneSim: { router: { push(l: string): void } } }).__plotuneSim.router.push(
-        target,
-      ),
-    location,
-  );
-}
-
 const sheet = (page: Page) => page.locator('[data-key="admin-action-sheet"]');
 /** The page on top: the pages under it stay in the document. */
 const screen = (page: Page) => page.locator('[data-key="admin-account-screen"]').last();
@@ -56,7 +33,7 @@ describe("an account's admin page", () => {
   it("opens from the lists, shows the collector and signals, clears and reconnects, bans and unbans", async () => {
     // Anya's session from before the ban, to see its refresh refused after it.
     const anyaSession = simAuthOf(h.server).issueSession("acc-anya");
-    const page = await signedIn("acc-mark");
+    const page = await signedInAs(h, "acc-mark");
     await openAddress(page, "/admin");
     await page.locator('[data-key="admin-controls-yandex"]').waitFor();
 
@@ -158,7 +135,7 @@ describe("an account's admin page", () => {
   }, 150_000);
 
   it("offers no ban on one's own page nor another admin's, and no profile for a dotted id", async () => {
-    const page = await signedIn("acc-mark");
+    const page = await signedInAs(h, "acc-mark");
     for (const id of ["acc-mark", "acc-seed-018"]) {
       await openAddress(page, `/admin/account/${id}`);
       await waitForHash(page, `#/admin/account/${id}`);

@@ -1,8 +1,7 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demoDataOf } from "../sim/server/demo";
-import { CURRENT_DOCUMENTS_VERSION } from "../src/core/consent";
-import { freshApp, restoreSession, settled, waitForHash } from "./appPages";
+import { openAddress, pullToRefresh, settled, signedInAs, simControl, waitForHash } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 let h: AppHarness;
@@ -19,40 +18,12 @@ beforeEach(() => {
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `e2e/artifacts/admin-quality-${name}.png` });
 
-async function signedIn(accountId: string): Promise<Page> {
-  await fetch(`${h.server.url}/sim/control/consent`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ [accountId]: { version: CURRENT_DOCUMENTS_VERSION } }),
-  });
-  const page = await freshApp(h);
-  await restoreSession(h, page, accountId);
-  await page.locator('[data-key="app-shell"]').waitFor();
-  return page;
-}
-
-async function openAddress(page: Page, location: string): Promise<void> {
-  await page.evaluate(
-    (target) =>
-      (window as unknown as { __plotuneSim: { router: { push(l: string): void } } }).__plotuneSim.router.push(
-        target,
-      ),
-    location,
-  );
-}
-
 const screen = (page: Page) => page.locator('[data-key="admin-quality-screen"]').last();
 
-/** A finger pulling the list down from its top. */
-async function pullToRefresh(page: Page, cdp: CDPSession): Promise<void> {
+async function pullFromTop(page: Page, cdp: CDPSession): Promise<void> {
   await screen(page).evaluate((el) => el.closest(".pt-pull__scroller")?.scrollTo(0, 0));
   await settled(page, 200);
-  const at = (y: number) => [{ x: 195, y }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(200) });
-  for (let y = 220; y <= 420; y += 20) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(y) });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+  await pullToRefresh(cdp);
 }
 
 const DQ = "/v1/internal/admin/analytics";
@@ -68,7 +39,7 @@ const rows = (page: Page) => screen(page).locator('[data-key="dq-accounts"] [rol
 
 describe("data quality", () => {
   it("pages the day's accounts by the rules, recomputes the day and reconciles only on demand", async () => {
-    const page = await signedIn("acc-mark");
+    const page = await signedInAs(h, "acc-mark");
     await openAddress(page, "/admin");
     await page.locator('[data-key="admin-quality-entry"]').last().getByRole("button").click();
     await waitForHash(page, "#/admin/quality");
@@ -97,7 +68,7 @@ describe("data quality", () => {
 
     // A pull reloads the days and the page, never the reconciliation.
     const cdp = await page.context().newCDPSession(page);
-    await pullToRefresh(page, cdp);
+    await pullFromTop(page, cdp);
     await expect.poll(() => calls(`${DQ}/dq`).length).toBe(2);
     await expect.poll(() => accountQueries().length).toBe(6);
     expect(calls(`${DQ}/reconciliation`)).toEqual([]);
@@ -139,12 +110,8 @@ describe("data quality", () => {
     await block.locator('[data-key="recon-Треки"]').scrollIntoViewIfNeeded();
     await settled(page);
     await shot(page, "recon-drift");
-    await fetch(`${h.server.url}/sim/control/admin`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ countersAgree: true }),
-    });
-    await pullToRefresh(page, cdp);
+    await simControl(h, "/sim/control/admin", { countersAgree: true });
+    await pullFromTop(page, cdp);
     await expect.poll(() => calls(`${DQ}/dq`).length).toBe(daysBefore + 2);
     expect(calls(`${DQ}/reconciliation`)).toHaveLength(1);
     await block.getByText("Есть расхождения. Бэк ничего не исправляет сам: это только отчёт.").waitFor();

@@ -1,4 +1,5 @@
-import type { Page } from "playwright-core";
+import type { CDPSession, Page } from "playwright-core";
+import { CURRENT_DOCUMENTS_VERSION } from "../src/core/consent";
 import type { AppHarness } from "./harness";
 
 const DEMO_BUTTON = "Посмотреть без аккаунта";
@@ -105,4 +106,34 @@ export async function simControl(h: AppHarness, path: string, body: unknown): Pr
   });
   if (response.status >= 300) throw new Error(`${path}: ${response.status} ${await response.clone().text()}`);
   return response;
+}
+
+/** A seeded account's session with the current documents accepted, on its home page. */
+export async function signedInAs(h: AppHarness, accountId: string): Promise<Page> {
+  await simControl(h, "/sim/control/consent", { [accountId]: { version: CURRENT_DOCUMENTS_VERSION } });
+  const page = await freshApp(h);
+  await restoreSession(h, page, accountId);
+  await page.locator('[data-key="app-shell"]').waitFor();
+  return page;
+}
+
+/** A page pushed by its address, as if opened from a link (development and test builds only). */
+export async function openAddress(page: Page, location: string): Promise<void> {
+  await page.evaluate(
+    (target) =>
+      (window as unknown as { __plotuneSim: { router: { push(l: string): void } } }).__plotuneSim.router.push(
+        target,
+      ),
+    location,
+  );
+}
+
+/** A finger pulling a list down from its top, as the phone's touch screen sends it. */
+export async function pullToRefresh(cdp: CDPSession): Promise<void> {
+  const at = (y: number) => [{ x: 195, y }];
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(200) });
+  for (let y = 220; y <= 420; y += 20) {
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(y) });
+  }
+  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }

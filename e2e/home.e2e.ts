@@ -1,8 +1,8 @@
 import path from "node:path";
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { bootstrapAnswer, DEMO_ACCOUNT_ID, demoDataOf, setDemoClock } from "../sim/server/demo";
-import { freshWelcome, settled } from "./appPages";
+import { freshWelcome, pullToRefresh, settled } from "./appPages";
 import { type AppHarness, ARTIFACTS, PHONE, startHarness } from "./harness";
 
 const BOOTSTRAP = "/v1/shared/bootstrap";
@@ -83,16 +83,6 @@ async function enterDemo(h: AppHarness): Promise<Page> {
 
 async function homeIn(page: Page, state: "loading" | "loaded" | "failed", timeout = 20_000): Promise<void> {
   await page.locator(`${HOME}[data-state="${state}"]`).waitFor({ timeout });
-}
-
-/** A finger pulling the home list down from its top, as the phone's touch screen sends it. */
-async function pullToRefresh(cdp: CDPSession): Promise<void> {
-  const at = (y: number) => [{ x: 195, y }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(200) });
-  for (let y = 220; y <= 420; y += 20) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(y) });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
 
 const bootstrapCalls = (h: AppHarness) => h.server.requests().filter((r) => r.path === BOOTSTRAP);

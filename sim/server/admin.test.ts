@@ -2,40 +2,23 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readAdminSoundCloudOverview, readAdminYandexOverview } from "../../src/admin/models";
 import { matchesYandexFilter, soundCloudHealth, yandexHealth } from "../../src/admin/monitors/lists";
 import { jsonRoot } from "../../src/core/json";
-import { SEEDED_ACCOUNTS, simAdminFeature } from "./admin";
-import { createSimAuthFeature, simAuthOf } from "./auth";
-import { DEMO_ACCOUNT_ID, demoAccountIds, demoDataOf } from "./demo";
-import { type SimServer, startSimServer } from "./server";
+import { SEEDED_ACCOUNTS } from "./admin";
+import { ADMIN_PATH, adminTestCall, startAdminTestServer } from "./adminTestServer";
+import { simAuthOf } from "./auth";
+import { demoDataOf } from "./demo";
+import type { SimServer } from "./server";
 
 let server: SimServer;
 
 beforeAll(async () => {
-  server = await startSimServer({
-    port: 0,
-    seed: 4,
-    features: [
-      createSimAuthFeature(demoAccountIds.map((id) => ({ id, demo: id === DEMO_ACCOUNT_ID }))),
-      simAdminFeature,
-    ],
-  });
+  server = await startAdminTestServer();
 });
 afterAll(() => server.close());
 beforeEach(() => server.reset());
 
-async function call(method: string, path: string, accountId?: string, body?: unknown, token?: string) {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  const bearer = token ?? (accountId ? simAuthOf(server).issueSession(accountId).accessToken : undefined);
-  if (bearer) headers.Authorization = `Bearer ${bearer}`;
-  const response = await fetch(server.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
-}
-
-const ADMIN = "/v1/internal/admin";
+const call = (method: string, path: string, accountId?: string, body?: unknown, token?: string) =>
+  adminTestCall(server, method, path, accountId, body, token);
+const ADMIN = ADMIN_PATH;
 
 describe("simulated admin routes", () => {
   it("answers me to anyone and refuses everything else to a non-admin", async () => {

@@ -9,39 +9,22 @@ import {
   zeroTone,
 } from "../../src/admin/quality/qualityModels";
 import { jsonRoot } from "../../src/core/json";
-import { DOTTED_ACCOUNT_ID, simAdminFeature } from "./admin";
-import { createSimAuthFeature, simAuthOf } from "./auth";
-import { DEMO_ACCOUNT_ID, demoAccountIds, demoDataOf } from "./demo";
-import { type SimServer, startSimServer } from "./server";
+import { DOTTED_ACCOUNT_ID } from "./admin";
+import { ADMIN_PATH, adminTestCall, startAdminTestServer } from "./adminTestServer";
+import { demoDataOf } from "./demo";
+import type { SimServer } from "./server";
 
 let server: SimServer;
 
 beforeAll(async () => {
-  server = await startSimServer({
-    port: 0,
-    seed: 4,
-    features: [
-      createSimAuthFeature(demoAccountIds.map((id) => ({ id, demo: id === DEMO_ACCOUNT_ID }))),
-      simAdminFeature,
-    ],
-  });
+  server = await startAdminTestServer();
 });
 afterAll(() => server.close());
 beforeEach(() => server.reset());
 
-async function call(method: string, path: string, accountId = "acc-mark", body?: unknown) {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  headers.Authorization = `Bearer ${simAuthOf(server).issueSession(accountId).accessToken}`;
-  const response = await fetch(server.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
-}
-
-const ADMIN = "/v1/internal/admin";
+const call = (method: string, path: string, accountId = "acc-mark", body?: unknown) =>
+  adminTestCall(server, method, path, accountId, body);
+const ADMIN = ADMIN_PATH;
 const today = () => new Date(demoDataOf(server).clock()).toISOString().slice(0, 10);
 
 describe("simulated account page, data quality and reconciliation", () => {

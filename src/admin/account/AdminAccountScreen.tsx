@@ -4,7 +4,6 @@ import { authStateProvider } from "../../core/auth";
 import { clockProvider } from "../../core/clock";
 import { formatDayMonthYear } from "../../core/format";
 import { useNotifier } from "../../core/useNotifier";
-import { SecondaryButton } from "../../shell/kit/PrimaryButton";
 import { PageScaffold } from "../../shell/sheets/PageScaffold";
 import { RetryNotice } from "../../stats/homeParts";
 import { useRunAdminAction } from "../actions";
@@ -15,7 +14,7 @@ import { adminRelativeSeen } from "../kit/times";
 import type { AdminAccountDetail, AdminYandexAccount } from "../models";
 import { AdminDeniedView, AdminFailureView, AdminGate, AdminScope } from "../views";
 import { type AdminAccountNotifier, type AdminAccountState, adminAccountProvider } from "./accountNotifier";
-import { AdminCollectorCard, AdminYandexActionsCard } from "./CollectorCards";
+import { AdminCollectorCard, AdminYandexActionsCard, OpenProfileFooter } from "./CollectorCards";
 import { isSafeAccountId } from "./signals";
 import "./account.css";
 
@@ -217,12 +216,7 @@ function AdminAccountActionsCard({
       <AdminSectionTitle text="Действия с аккаунтом" />
       {/* One's own account or an admin's has nothing to do here: no empty frame either. */}
       {row ? <AdminInfoCard>{row}</AdminInfoCard> : null}
-      {onOpenProfile ? (
-        <div className="pt-admin-centred">
-          <SecondaryButton label="Открыть профиль" onPressed={onOpenProfile} />
-        </div>
-      ) : null}
-      <div className="pt-admin-gap" />
+      <OpenProfileFooter onOpenProfile={onOpenProfile} />
     </div>
   );
 }

@@ -125,12 +125,21 @@ export function AdminYandexActionsCard({
           </>
         )}
       </div>
+      <OpenProfileFooter onOpenProfile={onOpenProfile} />
+    </div>
+  );
+}
+
+/** The way to the public profile (only for ids that make an address) and the gap closing a card. */
+export function OpenProfileFooter({ onOpenProfile }: { readonly onOpenProfile: (() => void) | undefined }) {
+  return (
+    <>
       {onOpenProfile ? (
         <div className="pt-admin-centred">
           <SecondaryButton label="Открыть профиль" onPressed={onOpenProfile} />
         </div>
       ) : null}
       <div className="pt-admin-gap" />
-    </div>
+    </>
   );
 }

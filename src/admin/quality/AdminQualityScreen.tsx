@@ -151,18 +151,15 @@ function QualityContent({
         </div>
       ) : null}
       <AdminSectionTitle text="День" />
-      <div className="pt-admin-dq-chips" data-key="dq-days">
-        {chipDays.map((day) => (
-          <GlassChip
-            key={dqDayText(day)}
-            label={formatDayMonth(day)}
-            selected={selected !== undefined && sameLocalDate(selected, day)}
-            onTap={() => notifier.selectDay(day)}
-            className={`dq-day-${dqDayText(day)}`}
-            style={{ flex: "none" }}
-          />
-        ))}
-      </div>
+      <DqChipRow
+        dataKey="dq-days"
+        options={chipDays.map((day) => ({
+          key: `dq-day-${dqDayText(day)}`,
+          label: formatDayMonth(day),
+          selected: selected !== undefined && sameLocalDate(selected, day),
+          onTap: () => notifier.selectDay(day),
+        }))}
+      />
       <div className="pt-admin-gap" />
       <div data-key="dq-snapshot">
         {snapshot.length === 0 ? (
@@ -187,37 +184,63 @@ function QualityContent({
         />
       </div>
       <AdminSectionTitle text="Аккаунты за день" />
-      <div className="pt-admin-dq-chips" data-key="dq-sorts">
-        {DQ_SORTS.map((sort) => (
-          <GlassChip
-            key={sort}
-            label={DQ_SORT_LABELS[sort]}
-            selected={state.sort === sort}
-            onTap={() => notifier.selectSort(sort)}
-            className={`dq-sort-${DQ_SORT_WIRE[sort]}`}
-            style={{ flex: "none" }}
-          />
-        ))}
-      </div>
+      <DqChipRow
+        dataKey="dq-sorts"
+        options={DQ_SORTS.map((sort) => ({
+          key: `dq-sort-${DQ_SORT_WIRE[sort]}`,
+          label: DQ_SORT_LABELS[sort],
+          selected: state.sort === sort,
+          onTap: () => notifier.selectSort(sort),
+        }))}
+      />
       <div className="pt-admin-dq-gap" />
-      <div className="pt-admin-dq-chips" data-key="dq-providers">
-        {DQ_PROVIDERS.map((provider) => (
-          <GlassChip
-            key={provider}
-            label={DQ_PROVIDER_LABELS[provider]}
-            selected={state.provider === provider}
-            onTap={() => notifier.selectProvider(provider)}
-            className={`dq-provider-${provider}`}
-            style={{ flex: "none" }}
-          />
-        ))}
-      </div>
+      <DqChipRow
+        dataKey="dq-providers"
+        options={DQ_PROVIDERS.map((provider) => ({
+          key: `dq-provider-${provider}`,
+          label: DQ_PROVIDER_LABELS[provider],
+          selected: state.provider === provider,
+          onTap: () => notifier.selectProvider(provider),
+        }))}
+      />
       <div className="pt-admin-dq-gap" />
       <DqAccountsList state={state} notifier={notifier} onOpenAccount={onOpenAccount} />
       <AdminSectionTitle text="Сверка счётчиков" />
       <ReconciliationBlock load={state.reconciliation} onRun={() => void notifier.runReconciliation()} />
       <div className="pt-admin-gap" />
     </>
+  );
+}
+
+interface DqChipOption {
+  /** Also the chip's class, by which journeys find it. */
+  readonly key: string;
+  readonly label: string;
+  readonly selected: boolean;
+  readonly onTap: () => void;
+}
+
+/** A sideways-scrolling row of choice chips. */
+function DqChipRow({
+  dataKey,
+  options,
+}: {
+  readonly dataKey: string;
+  readonly options: readonly DqChipOption[];
+}) {
+  return (
+    <div className="pt-admin-dq-chips" data-key={dataKey}>
+      {options.map((o) => (
+        <GlassChip
+          key={o.key}
+          label={o.label}
+          selected={o.selected}
+          onTap={o.onTap}
+          className={o.key}
+          style={{ flex: "none" }}
+        />
+      ))}
+    </div>
   );
 }
 
