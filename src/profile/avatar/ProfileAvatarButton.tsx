@@ -58,7 +58,8 @@ function AvatarProgress({ progress }: { readonly progress: number | undefined })
           cy="22"
           r={RING_RADIUS}
           strokeDasharray={
-            known ? `${RING_LENGTH * progress} ${RING_LENGTH}` : `${RING_LENGTH * 0.28} ${RING_LENGTH}`
+            // A whole ring is drawn plain: a dash of its full length leaves a notch where its round ends meet.
+            known && progress >= 1 ? undefined : `${RING_LENGTH * (known ? progress : 0.28)} ${RING_LENGTH}`
           }
         />
       </svg>
