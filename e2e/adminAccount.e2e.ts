@@ -157,7 +157,7 @@ describe("an account's admin page", () => {
 
     await openAddress(page, "/admin/account/acc-nobody");
     await screen(page).getByText("Аккаунт не найден (удалён?)").waitFor();
-    await settled(page);
+    await settled(page, 800);
     await shot(page, "not-found");
   }, 90_000);
 });

@@ -1,7 +1,15 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { demoDataOf } from "../sim/server/demo";
-import { openAddress, pullToRefresh, settled, signedInAs, simControl, waitForHash } from "./appPages";
+import {
+  enterDemo,
+  openAddress,
+  pullToRefresh,
+  settled,
+  signedInAs,
+  simControl,
+  waitForHash,
+} from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 
 let h: AppHarness;
@@ -127,4 +135,16 @@ describe("data quality", () => {
     await page.locator('[data-key="admin-account-screen"]').last().waitFor();
     expect(await page.evaluate(() => location.hash)).toMatch(/^#\/admin\/account\//);
   }, 150_000);
+
+  it("shows the denied page to anyone else, and to the demo without any admin request", async () => {
+    const page = await signedInAs(h, "acc-anya");
+    await openAddress(page, "/admin/quality");
+    await page.locator('[data-key="admin-denied"]').last().waitFor();
+    expect(calls(`${DQ}/dq`)).toEqual([]);
+    h.server.reset();
+    const demo = await enterDemo(h);
+    await openAddress(demo, "/admin/quality");
+    await demo.locator('[data-key="admin-denied"]').last().waitFor();
+    expect(h.server.requests().filter((r) => r.path.startsWith("/v1/internal/admin"))).toEqual([]);
+  }, 60_000);
 });
