@@ -1,8 +1,8 @@
 import type { CDPSession, Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CURRENT_DOCUMENTS_VERSION, setDemoClock } from "../sim/server/demo";
+import { CURRENT_DOCUMENTS_VERSION, compatibilityAnswer, demoDataOf, setDemoClock } from "../sim/server/demo";
 import { enterDemo, freshApp, restoreSession, settled, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { type AppHarness, PHONE, startHarness } from "./harness";
 
 const FRIENDS = '[data-key="friends-screen"]';
 const FIND = '[data-key="find-people-screen"]';
@@ -159,6 +159,62 @@ describe("friends and finding people, signed in as Anya", () => {
     await page.getByText("Пользователь скрыл профиль", { exact: true }).waitFor();
     await settled(page);
     await h.screenshot("social-list-hidden");
+  });
+});
+
+interface CompatAnswer {
+  readonly data: {
+    readonly score: number;
+    readonly commonTracks: number;
+    readonly byProvider: Record<string, { readonly score: number }>;
+    readonly commonArtists: readonly { readonly id: string }[];
+    readonly commonGenres: readonly { readonly title: string }[];
+  };
+}
+
+describe("compatibility, signed in as Anya", () => {
+  it("shows the match with Mark as the server answers it, and the hidden view for Lena", async () => {
+    const page = await signedIn("acc-anya");
+    const answer = compatibilityAnswer(demoDataOf(h.server), {
+      baseUrl: h.server.url,
+      timeZone: PHONE.timezoneId,
+      query: { range: "30d" },
+      accountId: "acc-anya",
+      user: "mark_levin",
+    } as never) as unknown as CompatAnswer;
+    const percent = Math.round(answer.data.score * 100);
+    expect(answer.data.commonArtists.length).toBeGreaterThan(0);
+    await openAddress(page, "/u/mark_levin/compat");
+    const screen = page.locator('[data-key="compat-screen"][data-phase="ready"]');
+    await screen.waitFor({ timeout: 20_000 });
+    expect(await screen.locator('[data-key="compat-headline"] [aria-hidden="true"]').textContent()).toBe(
+      `Наши истории с Mark Levin совместимы на ${percent}%`,
+    );
+    // Anya listens on Yandex only, Mark on both: Yandex and across services.
+    const yandex = Math.round((answer.data.byProvider.yandex?.score ?? -1) * 100);
+    const cross = Math.round((answer.data.byProvider.cross?.score ?? -1) * 100);
+    expect(await screen.locator('[data-key="compat-breakdown"]').textContent()).toBe(
+      `Яндекс ${yandex}% · между сервисами ${cross}%`,
+    );
+    expect(await screen.locator('[data-key^="compat-artist-"]').count()).toBe(
+      Math.min(8, answer.data.commonArtists.length),
+    );
+    const strips = await screen
+      .locator('[data-key="compat-bar"]')
+      .evaluateAll((els) => els.map((el) => el.getBoundingClientRect().width));
+    expect(strips.length).toBeGreaterThan(0);
+    expect(Math.min(...strips)).toBeGreaterThanOrEqual(3);
+    await settled(page, 1200);
+    await h.screenshot("social-compat-mark");
+    await page
+      .locator('[data-key="pull-scroller"]')
+      .last()
+      .evaluate((el) => el.scrollTo(0, 1e6));
+    await settled(page, 400);
+    await h.screenshot("social-compat-mark-lower");
+
+    await openAddress(page, "/u/lena_sokolova/compat");
+    await page.getByText("Пользователь скрыл профиль", { exact: true }).waitFor();
   });
 });
 

@@ -5,6 +5,7 @@ import { startDemoSession } from "../../core/auth";
 import { useNotifier } from "../../core/useNotifier";
 import { SplashScreen, WelcomeScreen } from "../../core/welcome";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
+import { compatPeerOf } from "../../social/compatPeer";
 import type { SocialList } from "../../social/models";
 import { lazyPage } from "./lazyPage";
 import { adminAccountPath, publicProfilePath, reportPath } from "./locations";
@@ -75,6 +76,9 @@ const SessionsScreen = lazyPage(() =>
 );
 const FindPeopleScreen = lazyPage(() =>
   import("../../social/find/FindPeopleScreen").then((m) => m.FindPeopleScreen),
+);
+const CompatibilityScreen = lazyPage(() =>
+  import("../../social/compat/CompatibilityScreen").then((m) => m.CompatibilityScreen),
 );
 // The two list screens share one chunk.
 const listScreens = () => import("../../social/lists/ListScreens");
@@ -217,7 +221,14 @@ export const appRoutes: RouteTable = [
   pageRoute("/u/:handle", (page) => (
     <PublicProfileScreen handle={page.param("handle")} onBack={backOrHome(page)} />
   )),
-  ...pushed("/u/:handle/compat", "CompatibilityScreen"),
+  pageRoute("/u/:handle/compat", (page) => (
+    <CompatibilityScreen
+      key={page.param("handle")}
+      handle={page.param("handle")}
+      onBack={backOrHome(page)}
+      peer={compatPeerOf(page.extra)}
+    />
+  )),
   pageRoute(
     "/u/:handle/:list",
     (page) => (
