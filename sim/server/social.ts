@@ -41,7 +41,7 @@ function answering(build: (data: DemoData, params: SocialAnswerParams) => JsonOb
   };
 }
 
-const CONTROL_FIELDS = ["follow", "unfollow", "isPublic"] as const;
+const CONTROL_FIELDS = ["follow", "unfollow"] as const;
 
 function followPairs(data: DemoData, value: unknown, field: string): [string, string][] {
   if (value === undefined) return [];
@@ -62,9 +62,9 @@ function followPairs(data: DemoData, value: unknown, field: string): [string, st
 }
 
 /**
- * POST "/sim/control/social": changes the follow graph and who is public, for tests and the demo.
- * Body: "follow" and "unfollow" as lists of [follower, followee] account ids, "isPublic" as an
- * object of account id to boolean. Everything is checked before anything changes.
+ * POST "/sim/control/social": changes the follow graph, for tests and the demo. Body: "follow" and
+ * "unfollow" as lists of [follower, followee] account ids, all checked before anything changes.
+ * Who is public is the privacy control route's.
  */
 function controlSocial(request: SimRequest, server: SimServer): SimReply {
   const data = demoDataOf(server);
@@ -78,19 +78,8 @@ function controlSocial(request: SimRequest, server: SimServer): SimReply {
     throw new SimHttpError(400, "VALIDATION_ERROR", `неизвестное поле "${unknownKey}"`);
   const follow = followPairs(data, fields.follow, "follow");
   const unfollow = followPairs(data, fields.unfollow, "unfollow");
-  const flags = fields.isPublic ?? {};
-  if (typeof flags !== "object" || flags === null || Array.isArray(flags)) {
-    throw new SimHttpError(400, "VALIDATION_ERROR", '"isPublic": ожидался объект');
-  }
-  const publicFlags = Object.entries(flags as Record<string, unknown>);
-  for (const [id, value] of publicFlags) {
-    if (!data.account(id) || typeof value !== "boolean") {
-      throw new SimHttpError(400, "VALIDATION_ERROR", '"isPublic": нужны id аккаунтов и логические значения');
-    }
-  }
   for (const [follower, followee] of unfollow) data.follows.unfollow(follower, followee);
   for (const [follower, followee] of follow) data.follows.follow(follower, followee);
-  for (const [id, value] of publicFlags) data.setPublic(id, value as boolean);
   return noContent();
 }
 

@@ -149,9 +149,13 @@ describe("the control route of the follow graph and privacy", () => {
       body: JSON.stringify(body),
     });
 
-  it("opens a closed profile and changes follows, which every answer then tells", async () => {
+  it("changes follows, which every answer then tells, with a profile opened by the privacy route", async () => {
+    await fetch(`${server.url}/sim/control/privacy`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ "acc-lena": { isPublic: true } }),
+    });
     const reply = await control({
-      isPublic: { "acc-lena": true },
       follow: [["acc-lena", DEMO_ACCOUNT_ID]],
       unfollow: [["acc-anya", DEMO_ACCOUNT_ID]],
     });
@@ -163,9 +167,9 @@ describe("the control route of the follow graph and privacy", () => {
   });
 
   it.each([
-    [{ follow: [["acc-lena", "acc-nobody"]], isPublic: { "acc-lena": true } }],
-    [{ isPublic: { "acc-lena": "yes" }, unfollow: [["acc-anya", DEMO_ACCOUNT_ID]] }],
-    [{ friends: [] }],
+    [{ follow: [["acc-lena", "acc-nobody"]], unfollow: [["acc-anya", DEMO_ACCOUNT_ID]] }],
+    [{ unfollow: [["acc-anya", DEMO_ACCOUNT_ID]], follow: "acc-lena" }],
+    [{ unfollow: [["acc-anya", DEMO_ACCOUNT_ID]], isPublic: { "acc-lena": true } }],
   ])("refuses %o and changes nothing", async (body) => {
     expect((await control(body)).status).toBe(400);
     expect((await failureOf(() => api.counts("lena_sokolova"))).kind).toBe("hiddenByOwner");

@@ -36,7 +36,7 @@ export interface SocialAnswerParams extends AccountAnswerParams {
 export function resolveSocialUser(data: DemoData, callerId: string, user: string): DemoAccount {
   const account = user === callerId ? data.account(callerId) : data.accountBySlug(user);
   if (!account) throw new DemoRequestError(404, "ACCOUNT_NOT_FOUND", "пользователь не найден");
-  if (account.id !== callerId && !data.isPublic(account.id)) {
+  if (account.id !== callerId && !account.isPublic) {
     throw new DemoRequestError(403, "ACCOUNT_PRIVATE", "пользователь скрыл профиль");
   }
   return account;
@@ -122,7 +122,7 @@ export function compatRankingAnswer(data: DemoData, params: AccountAnswerParams)
   const me = callerOf(data, params);
   checkMonth(params);
   const ranked = data.accounts
-    .filter((a) => a.id !== me.id && data.isPublic(a.id) && a.showInLeaderboards)
+    .filter((a) => a.id !== me.id && a.isPublic && a.showInLeaderboards)
     .map((a) => ({ account: a, figures: compatFigures(data, me, a, params) }))
     .sort((a, b) => b.figures.score - a.figures.score || (a.account.id < b.account.id ? -1 : 1));
   const page = pageOf(ranked, 0, intParam(params.query, "limit", RANKING_DEFAULT_LIMIT), RANKING_MAX_LIMIT);

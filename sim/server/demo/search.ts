@@ -121,7 +121,7 @@ export function searchAnswer(data: DemoData, params: AccountAnswerParams): JsonO
     (pages[kind]?.items ?? []).map(itemOf[kind]).filter((item): item is JsonObject => item !== null);
 
   const users = data.accounts
-    .filter((a) => data.isPublic(a.id) && (holds(a.slug, needle) || holds(a.displayName, needle)))
+    .filter((a) => a.isPublic && (holds(a.slug, needle) || holds(a.displayName, needle)))
     .map(personJson);
 
   const candidates = SEARCH_TYPES.flatMap((kind) => hits[kind].map((hit) => ({ kind, hit })));

@@ -123,7 +123,6 @@ export class DemoData {
   private readonly playIds = new Map<string, Set<string>>();
   private readonly consents = new Map<string, ProfileConsent>();
   private readonly adminFlags = new Map<string, boolean>();
-  private readonly publicFlags = new Map<string, boolean>();
   /** Photos the accounts uploaded; without one the generated portrait shows. */
   private readonly customAvatars = new Map<string, Buffer>();
   /** SoundCloud connections changed since the seed: linked or not, and the status a control route set. */
@@ -226,15 +225,6 @@ export class DemoData {
 
   setAdmin(accountId: string, isAdmin: boolean): void {
     this.adminFlags.set(accountId, isAdmin);
-  }
-
-  /** Whether others may see the account, as a control route may have set it over the seeded flag. */
-  isPublic(accountId: string): boolean {
-    return this.publicFlags.get(accountId) ?? this.account(accountId)?.isPublic ?? false;
-  }
-
-  setPublic(accountId: string, isPublic: boolean): void {
-    this.publicFlags.set(accountId, isPublic);
   }
 
   customAvatarOf(accountId: string): Buffer | undefined {

@@ -91,15 +91,6 @@ const CollectAccessScreen = lazyPage(() => collectScreens().then((m) => m.Collec
 const CollectRestrictedScreen = lazyPage(() => collectScreens().then((m) => m.CollectRestrictedScreen));
 const CollectBackgroundScreen = lazyPage(() => collectScreens().then((m) => m.CollectBackgroundScreen));
 
-// Stand-ins for screens still to come, in development and test builds only: in a release the
-// condition is a constant, so the bundler drops them with their chunks, and their routes are absent.
-const standIns =
-  import.meta.env.MODE === "production"
-    ? null
-    : {
-        Placeholder: lazyPage(() => import("./placeholderScreens").then((m) => m.PlaceholderScreen)),
-      };
-
 /**
  * Fetches the signed-in shell with its first two tabs, so entering it waits for no chunk, then (in
  * an idle moment) the two sign-in pages the welcome opens, the shell's other two tabs and the item page.
@@ -148,30 +139,6 @@ function WelcomeRoute({ page }: { page: RoutePage }) {
       onCloseNotice={() => deleted.setNotice(null)}
     />
   );
-}
-
-interface StandInOptions {
-  readonly back?: (page: RoutePage) => () => void;
-  readonly redirect?: (target: RouteTarget) => string | null;
-  /** Built pages the stand-in leads to, with the labels of their buttons. */
-  readonly opens?: readonly { readonly location: string; readonly label: string }[];
-}
-
-/** A pushed screen that is not written yet: a stand-in with its way back (none in a release). */
-function pushed(
-  path: string,
-  name: string,
-  { back = (page: RoutePage) => page.back, redirect, opens }: StandInOptions = {},
-) {
-  if (!standIns) return [];
-  const { Placeholder } = standIns;
-  return [
-    pageRoute(
-      path,
-      (page) => <Placeholder name={name} page={page} back={back(page)} opens={opens} />,
-      redirect,
-    ),
-  ];
 }
 
 /** The app's one route list, in matching order. */
