@@ -1,47 +1,13 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { CURRENT_DOCUMENTS_VERSION, compatibilityAnswer, demoDataOf, setDemoClock } from "../sim/server/demo";
-import { enterDemo, freshApp, restoreSession, settled, waitForHash } from "./appPages";
+import { compatibilityAnswer, demoDataOf, setDemoClock } from "../sim/server/demo";
+import { enterDemo, openAddress, pullToRefresh, settled, signedInAs, waitForHash } from "./appPages";
 import { type AppHarness, PHONE, startHarness } from "./harness";
 
 const FRIENDS = '[data-key="friends-screen"]';
 const FIND = '[data-key="find-people-screen"]';
 
 let h: AppHarness;
-
-/** A seeded account's session with the documents accepted, on its home page. */
-async function signedIn(accountId: string): Promise<Page> {
-  await fetch(`${h.server.url}/sim/control/consent`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ [accountId]: { version: CURRENT_DOCUMENTS_VERSION } }),
-  });
-  const page = await freshApp(h);
-  await restoreSession(h, page, accountId);
-  await page.locator('[data-key="app-shell"]').waitFor();
-  return page;
-}
-
-/** A page pushed by its address, as if opened from a link. */
-async function openAddress(page: Page, location: string): Promise<void> {
-  await page.evaluate(
-    (target) =>
-      (window as unknown as { __plotuneSim: { router: { push(l: string): void } } }).__plotuneSim.router.push(
-        target,
-      ),
-    location,
-  );
-}
-
-/** A finger pulling the page down from its top, as the phone's touch screen sends it. */
-async function pullToRefresh(cdp: CDPSession): Promise<void> {
-  const at = (y: number) => [{ x: 195, y }];
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: at(200) });
-  for (let y = 220; y <= 420; y += 20) {
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: at(y) });
-  }
-  await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
-}
 
 const tabs = (page: Page) => page.locator(`${FRIENDS} .pt-tab-item`);
 const tabTexts = (page: Page) => tabs(page).allTextContents();
@@ -63,7 +29,7 @@ beforeEach(async () => {
 
 describe("friends and finding people, signed in as Anya", () => {
   it("shows the three lists with their totals, each person opening their profile", async () => {
-    const page = await signedIn("acc-anya");
+    const page = await signedInAs(h, "acc-anya");
     await openAddress(page, "/me/friends");
     await waitForHash(page, "#/me/friends");
     await page.locator(`${FRIENDS} [data-key^="friend-"]`).first().waitFor();
@@ -88,7 +54,7 @@ describe("friends and finding people, signed in as Anya", () => {
   });
 
   it("keeps the lists with the notice after a pull-to-refresh without network", async () => {
-    const page = await signedIn("acc-anya");
+    const page = await signedInAs(h, "acc-anya");
     await openAddress(page, "/me/friends");
     await expect.poll(() => tabTexts(page)).toEqual(["Друзья 1", "Подписки 0", "Подписчики 2"]);
     const cdp = await h.context.newCDPSession(page);
@@ -109,7 +75,7 @@ describe("friends and finding people, signed in as Anya", () => {
   });
 
   it("finds Mark, follows him back at once, and puts the label back when saving fails", async () => {
-    const page = await signedIn("acc-anya");
+    const page = await signedInAs(h, "acc-anya");
     await openAddress(page, "/me/friends");
     await page.locator(FRIENDS).waitFor();
     await page.getByRole("button", { name: "Найти людей" }).first().click();
@@ -154,7 +120,7 @@ describe("friends and finding people, signed in as Anya", () => {
   });
 
   it("shows the hidden-profile view for the followers of Lena, who closed her profile", async () => {
-    const page = await signedIn("acc-anya");
+    const page = await signedInAs(h, "acc-anya");
     await openAddress(page, "/u/lena_sokolova/followers");
     await page.getByText("Пользователь скрыл профиль", { exact: true }).waitFor();
     await settled(page);
@@ -174,7 +140,7 @@ interface CompatAnswer {
 
 describe("compatibility, signed in as Anya", () => {
   it("shows the match with Mark as the server answers it, and the hidden view for Lena", async () => {
-    const page = await signedIn("acc-anya");
+    const page = await signedInAs(h, "acc-anya");
     const answer = compatibilityAnswer(demoDataOf(h.server), {
       baseUrl: h.server.url,
       timeZone: PHONE.timezoneId,
