@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { compatibilityAnswer, DEMO_ACCOUNT_ID, demoDataOf } from "../sim/server/demo";
-import { freshApp, restoreSession, settled, waitForHash } from "./appPages";
+import { openAddress, settled, signedInAs, simControl, waitForHash } from "./appPages";
 import { type AppHarness, PHONE, startHarness } from "./harness";
 import { demoTrackWithAlbum, pushPlayingSnapshot } from "./nowPlayingKit";
 
@@ -10,27 +10,14 @@ const PROFILE = '[data-key="public-profile"]';
 
 interface SimWindow {
   __plotuneSim: {
-    router: { push(location: string): void };
     lifecycle: { setState(state: string): void };
     clipboard: { text: string | undefined };
     externalLink: { opened: readonly string[] };
   };
 }
 
-async function openAddress(page: Page, location: string): Promise<void> {
-  await page.evaluate(
-    (target) => (window as unknown as SimWindow).__plotuneSim.router.push(target),
-    location,
-  );
-}
-
 async function setPrivacy(h: AppHarness, body: Record<string, Record<string, boolean>>): Promise<void> {
-  const reply = await fetch(`${h.server.url}/sim/control/privacy`, {
-    method: "POST",
-    headers: { "content-type": "application/json" },
-    body: JSON.stringify(body),
-  });
-  expect(reply.status).toBe(204);
+  expect((await simControl(h, "/sim/control/privacy", body)).status).toBe(204);
 }
 
 const snack = (page: Page) => page.locator('[data-key="app-snack"]');
@@ -41,15 +28,13 @@ describe("a public profile, seen by Anya", () => {
 
   beforeAll(async () => {
     h = await startHarness();
-    page = await freshApp(h);
-    await restoreSession(h, page, ANYA);
-    await page.locator('[data-key="app-shell"]').waitFor();
+    page = await signedInAs(h, ANYA);
   });
   afterAll(async () => {
     await h?.close();
   });
   beforeEach(async () => {
-    await page.evaluate(() => (window as unknown as SimWindow).__plotuneSim.router.push("/"));
+    await openAddress(page, "/");
     await waitForHash(page, "#/");
   });
 
