@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { enterDemo, freshWelcome, restoreSession, settled, simControl, waitForHash } from "./appPages";
+import { enterDemo, settled, signedInAs, waitForHash } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 import { coloursAt, QUADRANT_CENTRES, shownQuadrantColours, storedJpeg, UPRIGHT } from "./photoKit";
 
@@ -45,11 +45,7 @@ async function openProfileTab(page: Page): Promise<void> {
 
 /** Anya signed in with the documents accepted, on "Мой профиль". */
 async function editScreen(): Promise<Page> {
-  // The documents are already accepted, so no consent sheet comes up over the tab.
-  await simControl(h, "/sim/control/consent", { [ACCOUNT]: { version: "2026-11-17" } });
-  const page = await freshWelcome(h);
-  await restoreSession(h, page, ACCOUNT);
-  await page.locator('[data-key="app-shell"]').waitFor();
+  const page = await signedInAs(h, ACCOUNT);
   await openProfileTab(page);
   await page.getByRole("button", { name: "Мой профиль", exact: true }).click();
   await waitForHash(page, "#/me/edit");
