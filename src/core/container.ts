@@ -75,11 +75,15 @@ export function peekService<T extends Disposable>(container: Container, provider
 }
 
 /**
- * A family of `serviceProvider`s by a text key: each member is built when first watched and leaves
- * the family (its instance disposed) once nothing watches it, so a later read starts it afresh.
+ * A family of `serviceProvider`s by key (text by default; other keys pass their own equality): each
+ * member is built when first watched and leaves the family (its instance disposed) once nothing
+ * watches it, so a later read starts it afresh.
  */
-export function serviceFamily<T extends Disposable>(build: (key: string, get: Getter) => T) {
-  const family = atomFamily((key: string) => {
+export function serviceFamily<T extends Disposable, K = string>(
+  build: (key: K, get: Getter) => T,
+  areEqual?: (a: K, b: K) => boolean,
+) {
+  const family = atomFamily((key: K) => {
     const provider = serviceProvider((get) => build(key, get)) as WritableAtom<T, [], void>;
     const release = provider.onMount;
     let mounted = false;
@@ -96,7 +100,7 @@ export function serviceFamily<T extends Disposable>(build: (key: string, get: Ge
       };
     };
     return provider as Atom<T>;
-  });
+  }, areEqual);
   return family;
 }
 

@@ -1,14 +1,13 @@
 // The state of one entity page: its tab, range, top-listener filters and nine sections that load,
 // fail and retry on their own.
-import { atom, type Getter, type WritableAtom } from "jotai";
-import { atomFamily } from "jotai-family";
+import { atom, type Getter } from "jotai";
 import { ApiError } from "../../core/apiError";
 import { ArgumentError } from "../../core/argumentError";
 import { authStateProvider } from "../../core/auth";
 import { isSignedIn } from "../../core/authTypes";
 import { CancelToken } from "../../core/cancel";
 import { type Clock, clockProvider } from "../../core/clock";
-import { containerOf, Notifier, serviceProvider } from "../../core/container";
+import { containerOf, Notifier, serviceFamily } from "../../core/container";
 import type { LocalDate } from "../../core/json";
 import { StatsRange } from "../../core/records";
 import { todayProvider } from "../../core/today";
@@ -475,27 +474,11 @@ function depsOf(get: Getter): EntityPageDeps {
   };
 }
 
-type NotifierProvider = WritableAtom<EntityPageNotifier, [], void>;
-
 /**
  * One notifier per page key, made when a page first watches it and released (its requests cancelled)
  * when no page watches it any more.
  */
-export const entityPageProvider = atomFamily((key: EntityPageKey) => {
-  const provider = serviceProvider((get) => new EntityPageNotifier(key, depsOf(get))) as NotifierProvider;
-  const release = provider.onMount;
-  let mounted = false;
-  provider.onMount = (setAtom) => {
-    mounted = true;
-    const cleanup = release?.(setAtom);
-    return () => {
-      mounted = false;
-      cleanup?.();
-      // Strict mode unmounts and mounts again at once: only a member still unwatched leaves the family.
-      queueMicrotask(() => {
-        if (!mounted) entityPageProvider.remove(key);
-      });
-    };
-  };
-  return provider;
-}, sameEntityPageKey);
+export const entityPageProvider = serviceFamily<EntityPageNotifier, EntityPageKey>(
+  (key, get) => new EntityPageNotifier(key, depsOf(get)),
+  sameEntityPageKey,
+);
