@@ -17,7 +17,7 @@ import {
   PersonTile,
   SocialErrorView,
 } from "../components";
-import { socialFailureText } from "../failure";
+import { type SocialFailure, socialFailureText } from "../failure";
 import { type PersonRow, type SocialList, socialLists } from "../models";
 import { type FriendsNotifier, type FriendsState, friendsProvider, listOf } from "./friendsNotifier";
 import {
@@ -107,6 +107,22 @@ function PeopleList({ list, rowKey, compat, onOpen, onRetry, onMore, empty }: Pe
 }
 
 /** Runs `loadMore` on scroll within 600 px of the end, never after a failed page until its retry. */
+/** A refresh that failed over a shown list: the list stays, the notice offers to try again. */
+function RefreshNotice({
+  failure,
+  onRetry,
+}: {
+  readonly failure: SocialFailure | undefined;
+  readonly onRetry: () => void;
+}) {
+  if (!failure) return null;
+  return (
+    <div className="pt-people-screen__notice">
+      <RetryNotice message={socialFailureText(failure, "обновить")} onRetry={onRetry} />
+    </div>
+  );
+}
+
 function useNearEnd(
   marker: React.RefObject<HTMLElement | null>,
   list: () => SocialListState,
@@ -160,14 +176,7 @@ export function FriendsScreen({ onBack }: FriendsScreenProps) {
     >
       <div ref={marker} hidden />
       <div className="pt-people-screen" data-key="friends-screen">
-        {state.refreshFailure ? (
-          <div className="pt-people-screen__notice">
-            <RetryNotice
-              message={socialFailureText(state.refreshFailure, "обновить")}
-              onRetry={() => void notifier.refresh()}
-            />
-          </div>
-        ) : null}
+        <RefreshNotice failure={state.refreshFailure} onRetry={() => void notifier.refresh()} />
         {state.isDemo ? (
           <div className="pt-people-screen__notice">
             <DemoReadOnlyNotice />
@@ -235,14 +244,7 @@ export function SocialListScreen({ handle, list, onBack }: SocialListScreenProps
     >
       <div ref={marker} hidden />
       <div className="pt-people-screen" data-key="social-list-screen">
-        {state.refreshFailure ? (
-          <div className="pt-people-screen__notice">
-            <RetryNotice
-              message={socialFailureText(state.refreshFailure, "обновить")}
-              onRetry={() => void notifier.refresh()}
-            />
-          </div>
-        ) : null}
+        <RefreshNotice failure={state.refreshFailure} onRetry={() => void notifier.refresh()} />
         <PeopleList
           list={state.list}
           rowKey="person"
