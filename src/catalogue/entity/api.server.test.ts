@@ -1,13 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { simAuthOf } from "../../../sim/server/auth";
-import { DEMO_ACCOUNT_ID, demoDataOf, myTopAnswer, setDemoClock } from "../../../sim/server/demo";
+import { DEMO_ACCOUNT_ID, demoDataOf, myTopAnswer } from "../../../sim/server/demo";
 import { type SimServer, startSimServer } from "../../../sim/server/server";
 import { ApiError } from "../../core/apiError";
 import { ArgumentError } from "../../core/argumentError";
 import { override } from "../../core/container";
 import { StatsRange } from "../../core/records";
-import { seedSession, sessionTestContainer } from "../../core/sessionTestKit";
-import { createFetchTransport } from "../../platform/http/fetchTransport";
+import { demoSessionOn } from "../../core/simSessionTestKit";
 import { timeZoneProvider } from "../../platform/timeZone/provider";
 import { fixedTimeZone } from "../../platform/timeZone/timeZone";
 import { presetWindow } from "../../stats/models";
@@ -26,18 +24,9 @@ afterAll(() => server.close());
 
 let api: EntityStatsApi;
 beforeEach(() => {
-  server.reset();
-  setDemoClock(server, () => NOW);
-  const pair = simAuthOf(server).issueSession(DEMO_ACCOUNT_ID);
-  const { container, storage } = sessionTestContainer({
-    transport: createFetchTransport(),
-    baseUrl: server.url,
-    clock: () => NOW,
-    extra: [override(timeZoneProvider, fixedTimeZone(ZONE))],
-  });
-  seedSession(storage, { ...pair, expiresAt: NOW + 3_600_000, accountId: DEMO_ACCOUNT_ID, demo: true });
-  api = container.get(entityStatsApiProvider);
-  server.clearLog();
+  api = demoSessionOn(server, NOW, [override(timeZoneProvider, fixedTimeZone(ZONE))]).get(
+    entityStatsApiProvider,
+  );
 });
 
 /** The demo account's most played item of a kind, as the server ranks it. */

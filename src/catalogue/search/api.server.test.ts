@@ -1,10 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { simAuthOf } from "../../../sim/server/auth";
-import { DEMO_ACCOUNT_ID, demoDataOf, setDemoClock } from "../../../sim/server/demo";
+import { DEMO_ACCOUNT_ID, demoDataOf } from "../../../sim/server/demo";
 import { type SimServer, startSimServer } from "../../../sim/server/server";
 import { ApiError } from "../../core/apiError";
-import { seedSession, sessionTestContainer } from "../../core/sessionTestKit";
-import { createFetchTransport } from "../../platform/http/fetchTransport";
+import { demoSessionOn } from "../../core/simSessionTestKit";
 import { type SearchApi, searchApiProvider } from "./api";
 import { SearchScope, SearchType } from "./models";
 
@@ -18,17 +16,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  server.reset();
-  setDemoClock(server, () => NOW);
-  const pair = simAuthOf(server).issueSession(DEMO_ACCOUNT_ID);
-  const { container, storage } = sessionTestContainer({
-    transport: createFetchTransport(),
-    baseUrl: server.url,
-    clock: () => NOW,
-  });
-  seedSession(storage, { ...pair, expiresAt: NOW + 3_600_000, accountId: DEMO_ACCOUNT_ID, demo: true });
-  api = container.get(searchApiProvider);
-  server.clearLog();
+  api = demoSessionOn(server, NOW).get(searchApiProvider);
 });
 
 const sent = () => server.requests().map((r) => `${r.method} ${r.url}`);

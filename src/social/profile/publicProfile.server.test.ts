@@ -1,17 +1,9 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { simAuthOf } from "../../../sim/server/auth";
-import {
-  DEMO_ACCOUNT_ID,
-  demoDataOf,
-  setDemoClock,
-  timePointJson,
-  trackRefJson,
-} from "../../../sim/server/demo";
+import { DEMO_ACCOUNT_ID, demoDataOf, timePointJson, trackRefJson } from "../../../sim/server/demo";
 import { type SimServer, startSimServer } from "../../../sim/server/server";
 import { simStreamOf } from "../../../sim/server/stream";
 import { StatsRange } from "../../core/records";
-import { seedSession, sessionTestContainer } from "../../core/sessionTestKit";
-import { createFetchTransport } from "../../platform/http/fetchTransport";
+import { demoSessionOn } from "../../core/simSessionTestKit";
 import { type SocialApi, socialApiProvider } from "../api";
 import { socialFailureFromError } from "../failure";
 import { sharesNothing } from "./models";
@@ -26,17 +18,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 beforeEach(() => {
-  server.reset();
-  setDemoClock(server, () => NOW);
-  const pair = simAuthOf(server).issueSession(DEMO_ACCOUNT_ID);
-  const { container, storage } = sessionTestContainer({
-    transport: createFetchTransport(),
-    baseUrl: server.url,
-    clock: () => NOW,
-  });
-  seedSession(storage, { ...pair, expiresAt: NOW + 3_600_000, accountId: DEMO_ACCOUNT_ID, demo: true });
-  api = container.get(socialApiProvider);
-  server.clearLog();
+  api = demoSessionOn(server, NOW).get(socialApiProvider);
 });
 
 const sent = () => server.requests().map((r) => `${r.method} ${r.url}`);
