@@ -1,5 +1,5 @@
 import type { CapacitorConfig } from "@capacitor/cli";
-import { APP_ID, USER_AGENT } from "./src/core/appVersion";
+import { APP_ID, USER_AGENT } from "./src/core/settings/appVersion";
 
 /**
  * The phone's packaging. Chromium drops a User-Agent set on `fetch`, so on the phone the WebView's

@@ -2,9 +2,9 @@
 // 5 MB made from the demo data (the month's lists repeated with their own ids and cover addresses).
 
 import { bootstrapAnswer, createDemoData, DEMO_ACCOUNT_ID } from "../sim/server/demo";
-import { jsonRoot } from "../src/core/json";
-import { OFFICIAL_API_BASE_URL } from "../src/core/settings";
-import { forgetLinkChecks, type UrlSettings } from "../src/core/urls";
+import { jsonRoot } from "../src/core/json/json";
+import { OFFICIAL_API_BASE_URL } from "../src/core/settings/settings";
+import { forgetLinkChecks, type UrlSettings } from "../src/core/settings/urls";
 import { parseBootstrap } from "../src/stats/api";
 import { type BenchResult, median } from "./stats";
 

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
-import { CURRENT_DOCUMENTS_VERSION } from "../src/core/consent";
+import { CURRENT_DOCUMENTS_VERSION } from "../src/signin/consent/consent";
 import type { AppHarness } from "./harness";
 
 const DEMO_BUTTON = "Посмотреть без аккаунта";

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { type Browser, type BrowserContext, chromium, type Page } from "playwright-core";
 import { type SimServer, startSimServer } from "../sim/server/server";
-import { USER_AGENT } from "../src/core/appVersion";
+import { USER_AGENT } from "../src/core/settings/appVersion";
 
 export const ROOT = path.resolve(import.meta.dirname, "..");
 const DIST = path.join(ROOT, "dist-test");

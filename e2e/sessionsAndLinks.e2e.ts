@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { simAuthOf } from "../sim/server/auth";
 import { SIM_DEFAULT_SIGNIN_ACCOUNT, simSignInOf } from "../sim/server/signin";
-import { CURRENT_DOCUMENTS_VERSION } from "../src/core/consent";
+import { CURRENT_DOCUMENTS_VERSION } from "../src/signin/consent/consent";
 import { freshWelcome, settled, waitForHash } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 

@@ -2,7 +2,6 @@ import type { Page } from "playwright-core";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_VERSION_PATH, setSimRelease } from "../sim/server/appVersion";
 import { demoDataOf } from "../sim/server/demo";
-import { CURRENT_DOCUMENTS_VERSION } from "../src/core/consent";
 import { DEMO_PACKAGE_URL } from "../src/platform/update/sim/demoPackage";
 import {
   SIM_UPDATE_DIR,
@@ -10,6 +9,7 @@ import {
   type SimUpdateAnswer,
   type SimUpdateHost,
 } from "../src/platform/update/sim/simUpdateHost";
+import { CURRENT_DOCUMENTS_VERSION } from "../src/signin/consent/consent";
 import { freshApp, restoreSession, settled } from "./appPages";
 import { type AppHarness, startHarness } from "./harness";
 

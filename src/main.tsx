@@ -3,9 +3,9 @@ import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot";
 import { installErrorHooks, rootErrorCallbacks } from "./app/errorHooks";
-import { createContainer } from "./core/container";
+import { preloadScreens } from "./app/routes/appRoutes";
+import { createContainer } from "./core/container/container";
 import { loadGlassProgram } from "./shell/glass/program";
-import { preloadScreens } from "./shell/router/appRoutes";
 import { routerProvider } from "./shell/router/routerProvider";
 
 // Errors of the very first frame are already reported.

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { readAdminSoundCloudOverview, readAdminYandexOverview } from "../../src/admin/models";
 import { matchesYandexFilter, soundCloudHealth, yandexHealth } from "../../src/admin/monitors/lists";
-import { jsonRoot } from "../../src/core/json";
+import { jsonRoot } from "../../src/core/json/json";
 import { SEEDED_ACCOUNTS } from "./admin";
 import { ADMIN_PATH, adminTestCall, startAdminTestServer } from "./adminTestServer";
 import { simAuthOf } from "./auth";

@@ -8,7 +8,7 @@ import {
   readReconciliation,
   zeroTone,
 } from "../../src/admin/quality/qualityModels";
-import { jsonRoot } from "../../src/core/json";
+import { jsonRoot } from "../../src/core/json/json";
 import { DOTTED_ACCOUNT_ID } from "./admin";
 import { ADMIN_PATH, adminTestCall, startAdminTestServer } from "./adminTestServer";
 import { demoDataOf } from "./demo";

@@ -1,12 +1,12 @@
 import { useAtomValue, useStore } from "jotai";
 import { ChevronRight, ListChecks } from "lucide-react";
 import { useRef } from "react";
-import { clockProvider } from "../core/clock";
-import { useNotifier } from "../core/useNotifier";
+import { useNotifier } from "../core/container/useNotifier";
+import { clockProvider } from "../core/time/clock";
 import { GlassTabBar } from "../shell/controls/GlassTabBar";
+import { RetryNotice } from "../shell/page/cardParts";
 import { LoadingPlaceholder, SkeletonBlock } from "../shell/page/SurfaceCard";
 import { PageScaffold } from "../shell/sheets/PageScaffold";
-import { RetryNotice } from "../stats/homeParts";
 import {
   ADMIN_TAB_LABELS,
   ADMIN_TABS,

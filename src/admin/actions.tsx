@@ -1,6 +1,6 @@
 import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import type { Container } from "../core/container";
+import type { Container } from "../core/container/container";
 import { ConfirmSheet } from "../shell/sheets/ConfirmSheet";
 import type { SheetHandle } from "../shell/sheets/overlays";
 import { showAppSheet, showSnack } from "../shell/sheets/sheetApi";

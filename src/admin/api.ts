@@ -1,9 +1,9 @@
 import { atom } from "jotai";
-import { HttpMethod } from "../core/apiClient";
-import { type ApiFacade, apiProvider } from "../core/apiFacade";
-import type { CancelToken } from "../core/cancel";
-import { encodePathSegment } from "../core/format";
-import type { LocalDate } from "../core/json";
+import { HttpMethod } from "../core/http/apiClient";
+import { type ApiFacade, apiProvider } from "../core/http/apiFacade";
+import type { CancelToken } from "../core/http/cancel";
+import type { LocalDate } from "../core/json/json";
+import { encodePathSegment } from "../core/text/format";
 import {
   type AdminAccountDetail,
   type AdminAccountPage,

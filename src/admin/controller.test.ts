@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../core/apiError";
+import { ApiError } from "../core/http/apiError";
 import type { AdminApi } from "./api";
 import { AdminController, AdminSurvivors } from "./controller";
 import { adminErrorMessage, adminFailureOf } from "./failure";

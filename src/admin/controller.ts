@@ -1,9 +1,9 @@
 import { atom } from "jotai";
-import { authStateProvider } from "../core/auth";
-import { CancelToken } from "../core/cancel";
-import { type Clock, clockProvider } from "../core/clock";
-import { type Container, containerOf, Notifier, serviceProvider } from "../core/container";
-import { selectAccountId } from "../profile/myAccount";
+import { selectAccountId } from "../core/account/myAccount";
+import { type Container, containerOf, Notifier, serviceProvider } from "../core/container/container";
+import { CancelToken } from "../core/http/cancel";
+import { authStateProvider } from "../core/session/auth";
+import { type Clock, clockProvider } from "../core/time/clock";
 import { type AdminApi, adminApiProvider } from "./api";
 import { type AdminFailure, adminFailureOf, rateLimitPauseSeconds } from "./failure";
 import type { AdminSoundCloudOverview, AdminYandexOverview } from "./models";

@@ -1,5 +1,5 @@
-import { ApiError, hasCode } from "../core/apiError";
-import { formatWaitSeconds } from "../core/format";
+import { ApiError, hasCode } from "../core/http/apiError";
+import { formatWaitSeconds } from "../core/text/format";
 
 export const AdminFailureKind = {
   offline: "offline",

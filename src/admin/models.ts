@@ -1,9 +1,9 @@
 // The records of the admin endpoints, each read whole: a wrong field fails the answer.
 
-import { invalidResponse } from "../core/apiError";
-import { sanitizeText } from "../core/format";
-import type { JsonReader } from "../core/json";
-import { parseYandexTokenState, type YandexTokenState } from "../core/records";
+import { invalidResponse } from "../core/http/apiError";
+import type { JsonReader } from "../core/json/json";
+import { parseYandexTokenState, type YandexTokenState } from "../core/records/records";
+import { sanitizeText } from "../core/text/format";
 
 export interface AdminMe {
   readonly accountId: string;

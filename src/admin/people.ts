@@ -1,8 +1,8 @@
 import { atom } from "jotai";
-import { authStateProvider } from "../core/auth";
-import { CancelToken } from "../core/cancel";
-import { containerOf, Notifier, serviceProvider } from "../core/container";
-import { selectAccountId } from "../profile/myAccount";
+import { selectAccountId } from "../core/account/myAccount";
+import { containerOf, Notifier, serviceProvider } from "../core/container/container";
+import { CancelToken } from "../core/http/cancel";
+import { authStateProvider } from "../core/session/auth";
 import type { AdminApi } from "./api";
 import { adminApiProvider } from "./api";
 import { type AdminActionEvent, type AdminController, adminControllerProvider } from "./controller";

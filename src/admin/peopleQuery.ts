@@ -1,4 +1,4 @@
-import type { Query } from "../core/apiFacade";
+import type { Query } from "../core/http/apiFacade";
 
 export const AdminPeopleStatus = { all: "all", active: "active", banned: "banned" } as const;
 export type AdminPeopleStatus = (typeof AdminPeopleStatus)[keyof typeof AdminPeopleStatus];

@@ -1,7 +1,7 @@
 import { useAtomValue } from "jotai";
 import { SearchX } from "lucide-react";
 import { type ReactNode, useEffect } from "react";
-import { authStateProvider } from "../core/auth";
+import { authStateProvider } from "../core/session/auth";
 import { AppLifecycleState, appLifecycleProvider } from "../platform/lifecycle";
 import { ConnectionProblemKind, ConnectionProblemView } from "../shell/connection/ConnectionProblemView";
 import { ListPage } from "../shell/page/PageHeader";

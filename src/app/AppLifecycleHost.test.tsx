@@ -5,9 +5,14 @@ import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type LiveStream, liveStreamClientFactoryProvider, StreamEvents } from "../collector/liveStream";
 import { nowPlayingProvider } from "../collector/nowPlaying";
-import { authStateProvider } from "../core/auth";
-import { override } from "../core/container";
-import { errorJson, ScriptedTransport, seedSession, sessionTestContainer } from "../core/sessionTestKit";
+import { override } from "../core/container/container";
+import { authStateProvider } from "../core/session/auth";
+import {
+  errorJson,
+  ScriptedTransport,
+  seedSession,
+  sessionTestContainer,
+} from "../core/session/sessionTestKit";
 import { SimLifecycle } from "../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../platform/lifecycle/provider";
 import { AppLifecycleHost } from "./AppLifecycleHost";

@@ -3,8 +3,8 @@ import { act, cleanup, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import { StrictMode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { override } from "../core/container";
-import { ScriptedTransport, sessionTestContainer } from "../core/sessionTestKit";
+import { override } from "../core/container/container";
+import { ScriptedTransport, sessionTestContainer } from "../core/session/sessionTestKit";
 import { backButtonProvider } from "../platform/backButton/backButton";
 import { SimBackButton } from "../platform/backButton/sim/simBackButton";
 import { connectivityChangesProvider } from "../platform/connectivity/provider";
@@ -18,7 +18,7 @@ import { APP_SERVICES, startAppServices } from "./services";
 const renders = vi.hoisted(() => ({ splash: 0, welcome: 0 }));
 
 // A route list of two counting pages, each with a probe of the glass level inside.
-vi.mock("../shell/router/appRoutes", async () => {
+vi.mock("./routes/appRoutes", async () => {
   const { pageRoute } = await import("../shell/router/routes");
   const { useGlassQuality } = await import("../shell/glass/scope");
   function QualityProbe() {

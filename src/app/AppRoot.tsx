@@ -1,6 +1,5 @@
 import { useAtomValue } from "jotai";
 import { memo, useEffect, useState } from "react";
-import { AuthLinkListener } from "../core/signin/AuthLinkListener";
 import { UpdateOverlay } from "../profile/update/UpdateOverlay";
 import { GlassQualityGovernor, type GlassQualityGovernorOptions } from "../shell/glass/governor";
 import { GovernedGlassQualityScope } from "../shell/glass/scope";
@@ -9,6 +8,7 @@ import { MotionScope } from "../shell/motion/MotionScope";
 import { AppRouterView, routerProvider } from "../shell/router/routerProvider";
 import { AppOverlayHost } from "../shell/sheets/AppOverlayHost";
 import { appTheme } from "../shell/theme";
+import { AuthLinkListener } from "../signin/AuthLinkListener";
 import "./app.css";
 
 export const APP_TITLE = "Plotune";

@@ -1,7 +1,7 @@
 import { CollectorOnboardingGate } from "../collector/onboarding/CollectorOnboardingGate";
-import { ConsentGate } from "../core/ConsentGate";
 import { AppShell } from "../shell/frame/AppShell";
 import type { ShellProps } from "../shell/router/routes";
+import { ConsentGate } from "../signin/consent/ConsentGate";
 import { AppLifecycleHost } from "./AppLifecycleHost";
 
 /**

@@ -1,5 +1,5 @@
 import type { RootOptions } from "react-dom/client";
-import { reportCrash } from "../core/crash";
+import { reportCrash } from "../core/diagnostics/crash";
 
 export type CrashReporter = (error: unknown) => void;
 

@@ -1,6 +1,6 @@
 import type { PlaysServices } from "../collector/playsServices";
-import { addDays, compareLocalDates, localDateOf } from "../core/calendarDay";
-import type { Clock } from "../core/clock";
+import { addDays, compareLocalDates, localDateOf } from "../core/time/calendarDay";
+import type { Clock } from "../core/time/clock";
 import { type AppLifecycle, AppLifecycleState } from "../platform/lifecycle/lifecycle";
 
 /** Back in front after at least this long away, the home data reloads. */

@@ -1,14 +1,14 @@
 import type { Atom } from "jotai";
 import { collectorSessionSyncProvider } from "../collector/collectorSession";
-import { homeWidgetSyncProvider } from "../collector/homeWidget";
-import type { Container } from "../core/container";
-import { deviceVersionSyncProvider } from "../core/deviceVersion";
+import { deviceVersionSyncProvider } from "../collector/deviceVersion";
+import { myAccountProvider } from "../core/account/myAccount";
+import type { Container } from "../core/container/container";
 import { diagnosticsProvider } from "../core/diagnostics/providers";
-import { reconnectWatcherProvider } from "../core/reconnectWatcher";
-import { myAccountProvider } from "../profile/myAccount";
+import { reconnectWatcherProvider } from "../core/http/reconnectWatcher";
 import { installUpgradeHook, updateCheckProvider } from "../profile/update/updateCheck";
 import { imageCacheResetProvider } from "../shell/images/providers";
 import { routerProvider } from "../shell/router/routerProvider";
+import { homeWidgetSyncProvider } from "../stats/homeWidget";
 
 /**
  * The services that live for the whole run, in the order they start. Each follows the auth state

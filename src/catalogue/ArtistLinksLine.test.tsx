@@ -2,10 +2,10 @@
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { type ArtistLink, printArtistLink, sameArtistLinks } from "../core/records/artistLinks";
 import { openUrlProvider } from "../platform/externalLink/provider";
 import { SimExternalLinkOpener } from "../platform/externalLink/sim/simExternalLinkOpener";
 import { ArtistLinksLine } from "./ArtistLinksLine";
-import { type ArtistLink, printArtistLink, sameArtistLinks } from "./artistLinks";
 import { OpenInServicePill, openableServiceUri, openInServiceLabel, servicePhrase } from "./OpenInService";
 
 afterEach(cleanup);

@@ -1,5 +1,5 @@
 import { useMemo, useRef } from "react";
-import { type ArtistLink, sameArtistLinks } from "./artistLinks";
+import { type ArtistLink, sameArtistLinks } from "../core/records/artistLinks";
 import "./artistLinksLine.css";
 
 /** A link can open its artist's page only when it names the artist's id. */

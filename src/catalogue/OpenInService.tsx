@@ -1,7 +1,7 @@
 import { useAtomValue } from "jotai";
 import { ExternalLink } from "lucide-react";
 import { useState } from "react";
-import { linkParts, safeExternalUrl } from "../core/urls";
+import { linkParts, safeExternalUrl } from "../core/settings/urls";
 import { openUrlProvider } from "../platform/externalLink/provider";
 import "./openInService.css";
 

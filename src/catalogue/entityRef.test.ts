@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import type { LocalDate } from "../core/json";
-import { StatsRange } from "../core/records";
-import { presetWindow } from "../stats/models";
+import type { LocalDate } from "../core/json/json";
+import { StatsRange } from "../core/records/records";
+import { presetWindow } from "../core/records/stats";
 import {
   entityPath,
   entityRef,

@@ -1,14 +1,14 @@
 import { useCallback } from "react";
-import { localDateOf } from "../core/calendarDay";
-import type { LocalDate } from "../core/json";
-import type { GenreRef, StatsRange } from "../core/records";
+import type { LocalDate } from "../core/json/json";
+import type { ArtistLink } from "../core/records/artistLinks";
+import type { GenreRef, StatsRange } from "../core/records/records";
+import type { StatsWindow } from "../core/records/stats";
+import { type TopEntity, TopSort, topEntityFromWire } from "../core/records/top";
+import { localDateOf } from "../core/time/calendarDay";
 import { periodBounds, samePeriod } from "../shell/period";
 import { useOptionalRouter } from "../shell/router/context";
 import { encodeLocationPart } from "../shell/router/locations";
 import type { Router } from "../shell/router/router";
-import type { StatsWindow } from "../stats/models";
-import { type TopEntity, TopSort, topEntityFromWire } from "../stats/top";
-import type { ArtistLink } from "./artistLinks";
 
 /**
  * The target of an entity page and what the opening row already knows of it, so the page can show

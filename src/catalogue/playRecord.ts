@@ -1,4 +1,4 @@
-import type { JsonReader, TimePoint } from "../core/json";
+import type { JsonReader, TimePoint } from "../core/json/json";
 import {
   type ArtistRef,
   type Cover,
@@ -8,8 +8,8 @@ import {
   readArtistRef,
   readCover,
   readGenreRef,
-} from "../core/records";
-import { safeExternalUrl, type UrlSettings } from "../core/urls";
+} from "../core/records/records";
+import { safeExternalUrl, type UrlSettings } from "../core/settings/urls";
 
 /** How a play ended. */
 export const PlayEnd = {

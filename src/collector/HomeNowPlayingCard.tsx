@@ -1,6 +1,6 @@
 import { useAtomValue, useStore } from "jotai";
-import { sanitizeText } from "../core/format";
-import { useNotifier } from "../core/useNotifier";
+import { useNotifier } from "../core/container/useNotifier";
+import { sanitizeText } from "../core/text/format";
 import { coverSeedOf, SeededCover } from "../shell/page/SeededCover";
 import { displayTextStyle } from "../shell/theme/typography";
 import {

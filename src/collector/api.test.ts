@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { jsonRoot } from "../core/json";
+import { jsonRoot } from "../core/json/json";
 import {
   batchBody,
   batchInstant,

@@ -1,13 +1,13 @@
 // The wire of the phone's collector services: device registration and rotation, the plays batch,
 // the now-playing report and the server's overview of the account's collectors.
 import { atom } from "jotai";
-import { HttpMethod } from "../core/apiClient";
-import { type ApiFacade, apiProvider } from "../core/apiFacade";
-import type { CancelToken } from "../core/cancel";
-import { encodePathSegment } from "../core/format";
-import { type JsonReader, parseServerInstant } from "../core/json";
-import { readAccountProfile, type YandexTokenState } from "../core/records";
-import { APP_PLATFORM } from "../core/settings";
+import { HttpMethod } from "../core/http/apiClient";
+import { type ApiFacade, apiProvider } from "../core/http/apiFacade";
+import type { CancelToken } from "../core/http/cancel";
+import { type JsonReader, parseServerInstant } from "../core/json/json";
+import { readAccountProfile, type YandexTokenState } from "../core/records/records";
+import { APP_PLATFORM } from "../core/settings/settings";
+import { encodePathSegment } from "../core/text/format";
 import type { QueuedPlay } from "./collectorRecords";
 
 export const DEVICES_PATH = "/v1/devices";

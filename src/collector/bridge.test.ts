@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { clockProvider } from "../core/clock";
-import { createContainer, override } from "../core/container";
+import { createContainer, override } from "../core/container/container";
+import { clockProvider } from "../core/time/clock";
 import {
   type ChannelArgs,
   ChannelFormatError,

@@ -1,5 +1,5 @@
 import { atom, type Getter, type WritableAtom } from "jotai";
-import { type Clock, clockProvider } from "../core/clock";
+import { type Clock, clockProvider } from "../core/time/clock";
 import {
   type ChannelArgs,
   ChannelFormatError,

@@ -1,6 +1,7 @@
 // The account the phone's collector services work for, and its device-authorised calls.
-import { authStateProvider } from "../core/auth";
-import { containerOf } from "../core/container";
+
+import { containerOf } from "../core/container/container";
+import { authStateProvider } from "../core/session/auth";
 import { overridableProvider } from "../platform/hostChannel/provider";
 import { collectorApiProvider } from "./api";
 import { deviceRegistrarProvider, IngestApi } from "./deviceCredentials";

@@ -1,10 +1,10 @@
 import { describe, expect, it, vi } from "vitest";
-import { authNotifierProvider } from "../core/auth";
-import { AuthGuest, type GuestReason } from "../core/authTypes";
-import type { Container } from "../core/container";
-import { sessionManagerProvider } from "../core/session";
-import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/sessionTestKit";
-import { TokenPair } from "../core/tokenStore";
+import type { Container } from "../core/container/container";
+import { authNotifierProvider } from "../core/session/auth";
+import { AuthGuest, type GuestReason } from "../core/session/authTypes";
+import { sessionManagerProvider } from "../core/session/session";
+import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/session/sessionTestKit";
+import { TokenPair } from "../core/session/tokenStore";
 import { HostPlatformError } from "../platform/hostChannel/hostChannel";
 import { SimHostChannels } from "../platform/hostChannel/sim/simHostChannels";
 import { MemorySecureStorage } from "../platform/secureStorage/memory";

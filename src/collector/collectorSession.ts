@@ -1,7 +1,7 @@
 import { atom } from "jotai";
-import { type AuthNotifier, authNotifierProvider } from "../core/auth";
-import type { AuthState } from "../core/authTypes";
-import { type Disposable, serviceProvider } from "../core/container";
+import { type Disposable, serviceProvider } from "../core/container/container";
+import { type AuthNotifier, authNotifierProvider } from "../core/session/auth";
+import type { AuthState } from "../core/session/authTypes";
 import { type CollectorBridge, collectorBridgeProvider } from "./bridge";
 import { collectorSessionPushesProvider } from "./collectorStatus";
 import { type CollectorWipeFlag, collectorWipeFlagProvider } from "./collectorWipeFlag";

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { authNotifierProvider } from "../core/auth";
-import { createContainer, override } from "../core/container";
-import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/sessionTestKit";
-import { TokenPair } from "../core/tokenStore";
+import { createContainer, override } from "../core/container/container";
+import { authNotifierProvider } from "../core/session/auth";
+import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/session/sessionTestKit";
+import { TokenPair } from "../core/session/tokenStore";
 import { ChannelFormatError, HostPlatformError } from "../platform/hostChannel/hostChannel";
 import { hostChannelsProvider } from "../platform/hostChannel/provider";
 import { SimCollector } from "../platform/hostChannel/sim/simCollector";

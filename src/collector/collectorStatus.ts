@@ -1,7 +1,7 @@
 import { atom } from "jotai";
-import { authStateProvider } from "../core/auth";
-import { isSignedIn } from "../core/authTypes";
-import { Notifier, serviceProvider } from "../core/container";
+import { Notifier, serviceProvider } from "../core/container/container";
+import { authStateProvider } from "../core/session/auth";
+import { isSignedIn } from "../core/session/authTypes";
 import { isChannelFormatError, isHostPlatformError } from "../platform/hostChannel/hostChannel";
 import { overridableProvider } from "../platform/hostChannel/provider";
 import { type CollectorBridge, collectorBridgeProvider } from "./bridge";

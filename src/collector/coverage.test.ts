@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../core/apiError";
-import { jsonRoot } from "../core/json";
-import { YandexTokenState } from "../core/records";
+import { ApiError } from "../core/http/apiError";
+import { jsonRoot } from "../core/json/json";
+import { YandexTokenState } from "../core/records/records";
 import { CollectorSource, CollectorStatus, type CollectorsOverview, parseCollectorsOverview } from "./api";
 import { CollectorsCoverage, type CoverageSource } from "./coverage";
 

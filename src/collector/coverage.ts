@@ -1,9 +1,10 @@
 // Which account the phone's collector services work for, and whether the server's own Yandex
 // collector already covers it (then the phone neither uploads nor reports Yandex Music).
-import { ApiError } from "../core/apiError";
-import { type Clock, clockProvider } from "../core/clock";
-import type { Disposable } from "../core/container";
-import { YandexTokenState } from "../core/records";
+
+import type { Disposable } from "../core/container/container";
+import { ApiError } from "../core/http/apiError";
+import { YandexTokenState } from "../core/records/records";
+import { type Clock, clockProvider } from "../core/time/clock";
 import { CollectorSource, CollectorStatus, type CollectorsOverview, collectorApiProvider } from "./api";
 import { collectorAccountIdProvider } from "./collectorAccount";
 import { optionalServiceProvider } from "./optionalService";

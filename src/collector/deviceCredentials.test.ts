@@ -1,7 +1,7 @@
 import { inspect } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../core/apiError";
-import type { ApiFacade, SendOptions } from "../core/apiFacade";
+import { ApiError } from "../core/http/apiError";
+import type { ApiFacade, SendOptions } from "../core/http/apiFacade";
 import { MemorySecureStorage } from "../platform/secureStorage/memory";
 import { type BatchResult, DeviceRegistration, type NowPlayingReport, RotatedToken } from "./api";
 import {

@@ -2,12 +2,12 @@
 // credentials, registration and token rotation, the device-authorised calls and the unlink on
 // sign-out.
 import { atom } from "jotai";
-import { ApiError } from "../core/apiError";
-import { type ApiFacade, apiProvider } from "../core/apiFacade";
-import { CancelToken } from "../core/cancel";
-import type { Disposable } from "../core/container";
-import { SecretRecord } from "../core/secretRecord";
-import { buildSettingsProvider } from "../core/settings";
+import type { Disposable } from "../core/container/container";
+import { ApiError } from "../core/http/apiError";
+import { type ApiFacade, apiProvider } from "../core/http/apiFacade";
+import { CancelToken } from "../core/http/cancel";
+import { SecretRecord } from "../core/records/secretRecord";
+import { buildSettingsProvider } from "../core/settings/settings";
 import { type SecureStorage, secureStorageProvider } from "../platform/secureStorage";
 import {
   type BatchResult,

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { SIM_STREAM_PATH, SIM_TICKET_PATH, sseFrame } from "../../sim/server/stream";
-import { upgradeCheckProvider } from "../core/apiClient";
-import { ApiError } from "../core/apiError";
-import { apiProvider } from "../core/apiFacade";
-import { override } from "../core/container";
-import { USER_AGENT } from "../core/settings";
+import { override } from "../core/container/container";
+import { upgradeCheckProvider } from "../core/http/apiClient";
+import { ApiError } from "../core/http/apiError";
+import { apiProvider } from "../core/http/apiFacade";
+import { USER_AGENT } from "../core/settings/settings";
 import { timeZoneProvider } from "../platform/timeZone/provider";
 import { fixedTimeZone } from "../platform/timeZone/timeZone";
 import {

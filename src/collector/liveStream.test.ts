@@ -1,8 +1,8 @@
 import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiHttpClient } from "../core/apiClient";
-import { ApiError } from "../core/apiError";
-import { JsonReader } from "../core/json";
+import { ApiHttpClient } from "../core/http/apiClient";
+import { ApiError } from "../core/http/apiError";
+import { JsonReader } from "../core/json/json";
 import { HttpFailure, type HttpRequest, type HttpTransport } from "../platform/http/types";
 import {
   isTerminalStreamError,

@@ -3,15 +3,15 @@
 // opened again after an exponential back-off with jitter; a few answers end the stream until the
 // next start.
 import type { WritableAtom } from "jotai";
-import { type ApiHttpClient, addClientHeaders, checkApiPath, HttpMethod } from "../core/apiClient";
-import { ApiError, apiErrorFromResponse, apiErrorOfTransport, invalidResponse } from "../core/apiError";
-import { type AuthorizedClient, apiProvider } from "../core/apiFacade";
-import { CancelToken } from "../core/cancel";
-import { type Clock, systemClock } from "../core/clock";
-import { type JsonReader, jsonRoot } from "../core/json";
-import { SecretRecord } from "../core/secretRecord";
-import { buildSettingsProvider } from "../core/settings";
-import type { UrlSettings } from "../core/urls";
+import { type ApiHttpClient, addClientHeaders, checkApiPath, HttpMethod } from "../core/http/apiClient";
+import { ApiError, apiErrorFromResponse, apiErrorOfTransport, invalidResponse } from "../core/http/apiError";
+import { type AuthorizedClient, apiProvider } from "../core/http/apiFacade";
+import { CancelToken } from "../core/http/cancel";
+import { type JsonReader, jsonRoot } from "../core/json/json";
+import { SecretRecord } from "../core/records/secretRecord";
+import { buildSettingsProvider } from "../core/settings/settings";
+import type { UrlSettings } from "../core/settings/urls";
+import { type Clock, systemClock } from "../core/time/clock";
 import { overridableProvider } from "../platform/hostChannel/provider";
 import { DEFAULT_HTTP_TIMEOUTS, HttpFailure, type HttpResponse } from "../platform/http/types";
 import { type NowPlaying, parseNowPlaying, StreamLink } from "./nowPlayingRecords";

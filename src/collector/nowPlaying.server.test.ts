@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { SIM_TICKET_PATH } from "../../sim/server/stream";
-import { authStateProvider } from "../core/auth";
-import { ReconnectEvents, reconnectEventsProvider } from "../core/reconnectEvents";
+import { ReconnectEvents, reconnectEventsProvider } from "../core/http/reconnectEvents";
+import { authStateProvider } from "../core/session/auth";
 import { nowPlayingProvider, StreamLink } from "./nowPlaying";
 import { signedInOnServer, streamServerForTests } from "./streamTestKit";
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { createContainer, override } from "../core/container";
-import { jsonRoot } from "../core/json";
-import { failurePath } from "../core/jsonTestKit";
+import { createContainer, override } from "../core/container/container";
+import { jsonRoot } from "../core/json/json";
+import { failurePath } from "../core/json/jsonTestKit";
 import {
   coverImageForSize,
   homeNearTopProvider,

@@ -1,14 +1,14 @@
 // What the app knows of the signed-in account's current playback, merged from the home data, the
 // live stream and the phone's own frames, with the ticking position that the player shows.
 import { atom } from "jotai";
-import { authNotifierProvider, authStateProvider } from "../core/auth";
-import { isSignedIn } from "../core/authTypes";
-import { type Clock, clockProvider, systemClock } from "../core/clock";
-import { containerOf, type Disposable, Notifier, serviceProvider } from "../core/container";
-import { type ReconnectEvents, reconnectEventsProvider } from "../core/reconnectEvents";
-import type { Cover } from "../core/records";
-import { buildSettingsProvider } from "../core/settings";
-import { safeImageUrl, type UrlSettings } from "../core/urls";
+import { containerOf, type Disposable, Notifier, serviceProvider } from "../core/container/container";
+import { type ReconnectEvents, reconnectEventsProvider } from "../core/http/reconnectEvents";
+import type { Cover } from "../core/records/records";
+import { authNotifierProvider, authStateProvider } from "../core/session/auth";
+import { isSignedIn } from "../core/session/authTypes";
+import { buildSettingsProvider } from "../core/settings/settings";
+import { safeImageUrl, type UrlSettings } from "../core/settings/urls";
+import { type Clock, clockProvider, systemClock } from "../core/time/clock";
 import { overridableProvider } from "../platform/hostChannel/provider";
 import {
   collectorBridgeProvider,

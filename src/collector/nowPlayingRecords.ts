@@ -1,8 +1,14 @@
 // What an account is playing, as the server writes it and as the phone's own frames give it, and
 // the progress anchor that turns a snapshot into a moving position. Pure values and functions.
-import type { JsonReader, TimePoint } from "../core/json";
-import { type AlbumRef, type ArtistRef, type Cover, readTrackRef, type TrackRef } from "../core/records";
-import { safeImageUrl, type UrlSettings } from "../core/urls";
+import type { JsonReader, TimePoint } from "../core/json/json";
+import {
+  type AlbumRef,
+  type ArtistRef,
+  type Cover,
+  readTrackRef,
+  type TrackRef,
+} from "../core/records/records";
+import { safeImageUrl, type UrlSettings } from "../core/settings/urls";
 import { estimatePosition, type LocalFrame } from "./collectorRecords";
 
 // --- Records -------------------------------------------------------------------------------------

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { clockProvider } from "../core/clock";
-import { createContainer, override } from "../core/container";
-import { jsonRoot } from "../core/json";
-import { ReconnectEvents, reconnectEventsProvider } from "../core/reconnectEvents";
-import { compiledBuildSettings } from "../core/settings";
+import { createContainer, override } from "../core/container/container";
+import { ReconnectEvents, reconnectEventsProvider } from "../core/http/reconnectEvents";
+import { jsonRoot } from "../core/json/json";
+import { compiledBuildSettings } from "../core/settings/settings";
+import { clockProvider } from "../core/time/clock";
 import { HostPlatformError } from "../platform/hostChannel/hostChannel";
 import { hostChannelsProvider } from "../platform/hostChannel/provider";
 import { SimCollector } from "../platform/hostChannel/sim/simCollector";

@@ -1,5 +1,5 @@
 import { atom, type Getter, type WritableAtom } from "jotai";
-import { type Container, containerOf, type Disposable } from "../core/container";
+import { type Container, containerOf, type Disposable } from "../core/container/container";
 
 const RELEASE = Symbol("release");
 

@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
-import { authNotifierProvider } from "../core/auth";
-import { override } from "../core/container";
-import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/sessionTestKit";
+import { override } from "../core/container/container";
+import { authNotifierProvider } from "../core/session/auth";
+import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/session/sessionTestKit";
 import { MemorySecureStorage } from "../platform/secureStorage/memory";
 import { type CollectorBridge, collectorBridgeProvider } from "./bridge";
 import { ingestApiProvider } from "./collectorAccount";

@@ -1,8 +1,9 @@
 // The start and stop of the plays services (the live stream, the upload of queued plays, the
 // now-playing report) and the check that this phone is registered as a device of the account.
-import { authStateProvider } from "../core/auth";
-import { isSignedIn } from "../core/authTypes";
-import type { Container } from "../core/container";
+
+import type { Container } from "../core/container/container";
+import { authStateProvider } from "../core/session/auth";
+import { isSignedIn } from "../core/session/authTypes";
 import { ingestApiProvider } from "./collectorAccount";
 import { CollectorPhase } from "./collectorRecords";
 import { phoneCollectorStatusProvider } from "./collectorStatus";

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../core/apiError";
+import { ApiError } from "../core/http/apiError";
 import { SimCollector, type SimPlayInput } from "../platform/hostChannel/sim/simCollector";
 import { SimHostChannels } from "../platform/hostChannel/sim/simHostChannels";
 import { type BatchResult, batchBody, type RejectedPlay } from "./api";

@@ -1,8 +1,9 @@
 // Moves the collector's queued plays to the server in batches, and tells the collector which to
 // delete, which to put back and which to put back as failed.
-import { ApiError } from "../core/apiError";
-import { type Clock, clockProvider } from "../core/clock";
-import type { Disposable } from "../core/container";
+
+import type { Disposable } from "../core/container/container";
+import { ApiError } from "../core/http/apiError";
+import { type Clock, clockProvider } from "../core/time/clock";
 import { isChannelFormatError, isHostPlatformError } from "../platform/hostChannel/hostChannel";
 import { type BatchResult, FINAL_REJECTION_CODES } from "./api";
 import { type PlaysQueue, playsQueueProvider } from "./bridge";

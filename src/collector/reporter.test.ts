@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../core/apiError";
+import { ApiError } from "../core/http/apiError";
 import { type NowPlayingReport, nowPlayingBody } from "./api";
 import type { LiveFrameStream } from "./bridge";
 import type { LocalFrame } from "./collectorRecords";

@@ -1,7 +1,8 @@
 // Tells the server what the phone's Yandex Music or SoundCloud player is doing right now.
-import { ApiError } from "../core/apiError";
-import { type Clock, clockProvider } from "../core/clock";
-import type { Disposable } from "../core/container";
+
+import type { Disposable } from "../core/container/container";
+import { ApiError } from "../core/http/apiError";
+import { type Clock, clockProvider } from "../core/time/clock";
 import { type NowPlayingReport, NowPlayingState, STOP_REPORT } from "./api";
 import { type LiveFrameStream, liveFrames, liveFramesChannelProvider } from "./bridge";
 import { ingestApiProvider } from "./collectorAccount";

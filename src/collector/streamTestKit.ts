@@ -3,8 +3,8 @@ import { afterAll, beforeAll, beforeEach } from "vitest";
 import { type SimTokenPair, simAuthFeature, simAuthOf } from "../../sim/server/auth";
 import { type SimLogEntry, type SimServer, startSimServer } from "../../sim/server/server";
 import { type SimStream, simStreamFeature, simStreamOf } from "../../sim/server/stream";
-import type { Container, Override } from "../core/container";
-import { seedSession, sessionTestContainer } from "../core/sessionTestKit";
+import type { Container, Override } from "../core/container/container";
+import { seedSession, sessionTestContainer } from "../core/session/sessionTestKit";
 import { createFetchTransport } from "../platform/http/fetchTransport";
 
 export interface StreamServer {

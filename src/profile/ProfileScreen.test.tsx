@@ -2,16 +2,16 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import { authStateProvider } from "../core/auth";
-import type { Container } from "../core/container";
-import { override } from "../core/container";
+import type { Container } from "../core/container/container";
+import { override } from "../core/container/container";
+import { authStateProvider } from "../core/session/auth";
 import {
   errorJson,
   type ScriptedReply,
   ScriptedTransport,
   seedSession,
   sessionTestContainer,
-} from "../core/sessionTestKit";
+} from "../core/session/sessionTestKit";
 import { AppLifecycleState, SimLifecycle } from "../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../platform/lifecycle/provider";
 import { RouterView } from "../shell/router/RouterView";
@@ -166,7 +166,7 @@ describe("ProfileScreen rows", () => {
       reply: (path) => (fail && path === PROFILE_PATH ? { status: 500 } : undefined),
     });
     fail = true;
-    const { myAccountProvider } = await import("./myAccount");
+    const { myAccountProvider } = await import("../core/account/myAccount");
     await act(() => container.get(myAccountProvider).refreshMyAccount());
     expect(screen.getByText("Не удалось обновить. Показано сохранённое.")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Повторить" })).toBeTruthy();

@@ -18,12 +18,19 @@ import {
 } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
 import { CollectorInviteCard } from "../collector/onboarding/CollectorInviteCard";
-import { authNotifierProvider, authStateProvider } from "../core/auth";
+import { avatarInitial, profileDisplayName } from "../core/account/displayName";
+import {
+  type MyAccountLoaded,
+  type MyAccountNotifier,
+  type MyAccountState,
+  myAccountProvider,
+  selectIsDemo,
+} from "../core/account/myAccount";
+import { useNotifier } from "../core/container/useNotifier";
 import { diagnosticsEnabledProvider, setDiagnosticsEnabled } from "../core/diagnostics/providers";
-import { LogoutEverywhereDialog } from "../core/LogoutEverywhereDialog";
-import { buildSettingsProvider } from "../core/settings";
-import { safeImageUrl } from "../core/urls";
-import { useNotifier } from "../core/useNotifier";
+import { authNotifierProvider, authStateProvider } from "../core/session/auth";
+import { buildSettingsProvider } from "../core/settings/settings";
+import { safeImageUrl } from "../core/settings/urls";
 import { YandexLogo } from "../shell/brand/ServiceLogos";
 import { SafeNetworkImage } from "../shell/images/SafeNetworkImage";
 import { ToggleRow } from "../shell/kit/AppToggle";
@@ -35,14 +42,7 @@ import { SignOutSheet } from "../shell/sheets/ConfirmSheet";
 import { showAppSheet } from "../shell/sheets/sheetApi";
 import { displayTextStyle } from "../shell/theme/typography";
 import { DeleteAccountSheet } from "./deletion/DeleteAccountSheet";
-import { avatarInitial, profileDisplayName } from "./displayName";
-import {
-  type MyAccountLoaded,
-  type MyAccountNotifier,
-  type MyAccountState,
-  myAccountProvider,
-  selectIsDemo,
-} from "./myAccount";
+import { LogoutEverywhereDialog } from "./logoutEverywhere/LogoutEverywhereDialog";
 import { AccountRefresher } from "./settings/AccountPage";
 import {
   AccountLoadFailureView,

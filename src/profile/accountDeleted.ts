@@ -1,6 +1,6 @@
 import { atom } from "jotai";
-import { type AuthNotifier, authNotifierProvider } from "../core/auth";
-import { Notifier } from "../core/container";
+import { Notifier } from "../core/container/container";
+import { type AuthNotifier, authNotifierProvider } from "../core/session/auth";
 
 /** The marker that an account was just deleted; it carries nothing the app shows. */
 export interface AccountDeletedNotice {

@@ -1,5 +1,5 @@
-import { ApiError } from "../core/apiError";
-import { formatWaitSeconds } from "../core/format";
+import { ApiError } from "../core/http/apiError";
+import { formatWaitSeconds } from "../core/text/format";
 
 export const AccountFailureKind = {
   offline: "offline",

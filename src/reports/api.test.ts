@@ -1,11 +1,16 @@
 import { describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT_ID, periodReportJson, yearSummaryJson } from "../../sim/server/demo";
 import { createDemoData } from "../../sim/server/demo/store";
-import { ApiError } from "../core/apiError";
-import { jsonRoot } from "../core/json";
-import { failurePath } from "../core/jsonTestKit";
-import { StatsRange } from "../core/records";
-import { errorJson, ScriptedTransport, seedSession, sessionTestContainer } from "../core/sessionTestKit";
+import { ApiError } from "../core/http/apiError";
+import { jsonRoot } from "../core/json/json";
+import { failurePath } from "../core/json/jsonTestKit";
+import { StatsRange } from "../core/records/records";
+import {
+  errorJson,
+  ScriptedTransport,
+  seedSession,
+  sessionTestContainer,
+} from "../core/session/sessionTestKit";
 import { knownReportTokensProvider, rememberReportTokens, reportsApiProvider } from "./api";
 import { readReport, readReportLinksPage, readYearSummary, reportRequestBody } from "./models";
 import {

@@ -1,12 +1,12 @@
 import { atom } from "jotai";
-import { HttpMethod } from "../core/apiClient";
-import { type ApiFacade, apiProvider, fetchJson } from "../core/apiFacade";
-import type { CancelToken } from "../core/cancel";
-import { encodePathSegment } from "../core/format";
-import type { AccountProfile } from "../core/records";
-import { type BuildSettings, buildSettingsProvider } from "../core/settings";
+import { AccountApi } from "../core/account/accountApi";
+import { HttpMethod } from "../core/http/apiClient";
+import { type ApiFacade, apiProvider, fetchJson } from "../core/http/apiFacade";
+import type { CancelToken } from "../core/http/cancel";
+import type { AccountProfile } from "../core/records/records";
+import { type BuildSettings, buildSettingsProvider } from "../core/settings/settings";
+import { encodePathSegment } from "../core/text/format";
 import { overridableProvider } from "../platform/hostChannel/provider";
-import { AccountApi } from "../profile/accountApi";
 import {
   type NewReportLink,
   type Report,

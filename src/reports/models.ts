@@ -1,9 +1,7 @@
 import { type PlayRecord, readPlayRecord } from "../catalogue/playRecord";
-import { sanitizeText } from "../core/format";
-import type { JsonReader, TimePoint } from "../core/json";
-import type { StatsRange } from "../core/records";
-import type { UrlSettings } from "../core/urls";
-import { parseStatsSummary, type StatsSummary } from "../stats/models";
+import type { JsonReader, TimePoint } from "../core/json/json";
+import type { StatsRange } from "../core/records/records";
+import { parseStatsSummary, type StatsSummary } from "../core/records/stats";
 import {
   readTopAlbum,
   readTopArtist,
@@ -13,7 +11,9 @@ import {
   type TopArtist,
   type TopGenre,
   type TopTrack,
-} from "../stats/top";
+} from "../core/records/top";
+import type { UrlSettings } from "../core/settings/urls";
+import { sanitizeText } from "../core/text/format";
 
 /** What a report link publishes. */
 export const ReportKind = { year: "year", period: "period", genres: "genres", unknown: "" } as const;

@@ -1,6 +1,6 @@
-import { ApiError } from "../core/apiError";
-import { formatWaitSeconds, monthGenitive } from "../core/format";
-import { StatsRange, statsRangeFromWire } from "../core/records";
+import { ApiError } from "../core/http/apiError";
+import { StatsRange, statsRangeFromWire } from "../core/records/records";
+import { formatWaitSeconds, monthGenitive } from "../core/text/format";
 import { PERIOD_LABELS } from "../shell/controls/PeriodSelector";
 import { ReportKind, type ReportPeriod } from "./models";
 

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { addDays, compareLocalDates, isoWeekday, localDate, localDateOf } from "../core/calendarDay";
-import type { LocalDate } from "../core/json";
-import { StatsRange } from "../core/records";
+import type { LocalDate } from "../core/json/json";
+import { StatsRange } from "../core/records/records";
+import { addDays, compareLocalDates, isoWeekday, localDate, localDateOf } from "../core/time/calendarDay";
 import { isPeriodJustStarted, periodBounds, samePeriod } from "./period";
 
 const d = (text: string): LocalDate => {

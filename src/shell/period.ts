@@ -1,6 +1,6 @@
-import { addDays, compareLocalDates, isoWeekday, localDate, sameLocalDate } from "../core/calendarDay";
-import type { LocalDate } from "../core/json";
-import { StatsRange } from "../core/records";
+import type { LocalDate } from "../core/json/json";
+import { StatsRange } from "../core/records/records";
+import { addDays, compareLocalDates, isoWeekday, localDate, sameLocalDate } from "../core/time/calendarDay";
 
 /** The first and last calendar day of a period, both included. */
 export interface PeriodBounds {

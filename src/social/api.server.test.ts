@@ -2,12 +2,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { simAuthOf } from "../../sim/server/auth";
 import { DEMO_ACCOUNT_ID, demoDataOf, setDemoClock } from "../../sim/server/demo";
 import { type SimServer, startSimServer } from "../../sim/server/server";
-import { ApiError } from "../core/apiError";
-import { seedSession, sessionTestContainer } from "../core/sessionTestKit";
+import { ApiError } from "../core/http/apiError";
+import { SocialList } from "../core/records/people";
+import { seedSession, sessionTestContainer } from "../core/session/sessionTestKit";
 import { createFetchTransport } from "../platform/http/fetchTransport";
 import { type SocialApi, socialApiProvider } from "./api";
 import { socialFailureFromError } from "./failure";
-import { SocialList } from "./models";
 
 const NOW = Date.UTC(2025, 2, 31, 12);
 let server: SimServer;

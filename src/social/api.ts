@@ -3,15 +3,9 @@
 
 import { type GenreTracksPage, readGenreTracksPage } from "../catalogue/entity/models";
 import { type NowPlaying, parseNowPlaying } from "../collector/nowPlayingRecords";
-import { HttpMethod } from "../core/apiClient";
-import { type ApiFacade, apiProvider } from "../core/apiFacade";
-import type { CancelToken } from "../core/cancel";
-import { encodePathSegment } from "../core/format";
-import { StatsRange } from "../core/records";
-import { buildSettingsProvider } from "../core/settings";
-import type { UrlSettings } from "../core/urls";
-import { overridableProvider } from "../platform/hostChannel/provider";
-import { presetWindow, statsWindowQuery } from "../stats/models";
+import { HttpMethod } from "../core/http/apiClient";
+import { type ApiFacade, apiProvider } from "../core/http/apiFacade";
+import type { CancelToken } from "../core/http/cancel";
 import {
   type Compatibility,
   type CompatRanking,
@@ -24,7 +18,13 @@ import {
   readSocialCounts,
   type SocialCounts,
   type SocialList,
-} from "./models";
+} from "../core/records/people";
+import { StatsRange } from "../core/records/records";
+import { presetWindow, statsWindowQuery } from "../core/records/stats";
+import { buildSettingsProvider } from "../core/settings/settings";
+import type { UrlSettings } from "../core/settings/urls";
+import { encodePathSegment } from "../core/text/format";
+import { overridableProvider } from "../platform/hostChannel/provider";
 import { type PublicProfilePage, readPublicProfilePage } from "./profile/models";
 
 export const RANKING_PATH = "/v1/compat/ranking";

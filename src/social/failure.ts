@@ -1,6 +1,6 @@
 // The one failure of every social screen, its classification and its texts.
-import { ApiError } from "../core/apiError";
-import { formatWaitSeconds } from "../core/format";
+import { ApiError } from "../core/http/apiError";
+import { formatWaitSeconds } from "../core/text/format";
 
 export const SocialFailureKind = {
   offline: "offline",

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { ApiError, abortedError } from "../core/apiError";
+import { ApiError, abortedError } from "../core/http/apiError";
+import type { FollowResult, SocialCounts } from "../core/records/people";
 import type { SocialFailure } from "./failure";
 import {
   applyFollowResult,
@@ -10,7 +11,6 @@ import {
   runFollowAction,
   socialRelationName,
 } from "./follow";
-import type { FollowResult, SocialCounts } from "./models";
 
 const counts = (over: Partial<SocialCounts> = {}): SocialCounts => ({
   followers: 0,

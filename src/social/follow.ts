@@ -1,10 +1,10 @@
 // Following: the user's relation to a person, the follow button, the optimistic counts and the one
 // follow action that the find-people screen and a public profile share. Each notifier keeps its own
 // bookkeeping (who is in flight, the failure counter) and hands it to `runFollowAction`.
-import { isAborted } from "../core/apiError";
-import type { CancelToken } from "../core/cancel";
+import { isAborted } from "../core/http/apiError";
+import type { CancelToken } from "../core/http/cancel";
+import type { FollowResult, SocialCounts } from "../core/records/people";
 import { type SocialFailure, socialFailureFromError } from "./failure";
-import type { FollowResult, SocialCounts } from "./models";
 
 export const SocialRelation = {
   none: "none",

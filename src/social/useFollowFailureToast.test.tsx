@@ -2,8 +2,8 @@
 import { act, cleanup, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../core/apiError";
-import { createContainer } from "../core/container";
+import { createContainer } from "../core/container/container";
+import { ApiError } from "../core/http/apiError";
 import { appOverlaysProvider } from "../shell/sheets/overlays";
 import { SocialFailure, SocialFailureKind } from "./failure";
 import type { FollowFailureMark } from "./follow";

@@ -4,18 +4,18 @@ import { Provider } from "jotai";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { homeNearTopProvider, nowPlayingAccountIdProvider } from "../collector/nowPlaying";
-import { ApiError } from "../core/apiError";
-import { authStateProvider } from "../core/auth";
-import { clockProvider } from "../core/clock";
-import { createContainer, override } from "../core/container";
-import { jsonRoot } from "../core/json";
+import { createContainer, override } from "../core/container/container";
+import { ApiError } from "../core/http/apiError";
+import { jsonRoot } from "../core/json/json";
+import { authStateProvider } from "../core/session/auth";
 import {
   errorJson,
   type ScriptedReply,
   ScriptedTransport,
   seedSession,
   sessionTestContainer,
-} from "../core/sessionTestKit";
+} from "../core/session/sessionTestKit";
+import { clockProvider } from "../core/time/clock";
 import { SimLifecycle } from "../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../platform/lifecycle/provider";
 import { timeZoneProvider } from "../platform/timeZone/provider";

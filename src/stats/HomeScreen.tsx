@@ -1,19 +1,19 @@
 import { useAtomValue, useStore } from "jotai";
 import { ChevronRight, Sparkles } from "lucide-react";
 import { type CSSProperties, type ReactNode, useCallback } from "react";
-import { groupedMinutes } from "../catalogue/artistLinks";
 import { openEntity } from "../catalogue/entityRef";
 import { HomeNowPlayingCard } from "../collector/HomeNowPlayingCard";
 import { homeNearTopProvider } from "../collector/nowPlaying";
 import { openPlayerSheet } from "../collector/player/PlayerSheet";
-import { authStateProvider } from "../core/auth";
-import { isSignedIn } from "../core/authTypes";
-import { localDateOf } from "../core/calendarDay";
-import { clockProvider } from "../core/clock";
-import { formatStreams } from "../core/format";
-import { YandexTokenState } from "../core/records";
-import { buildSettingsProvider } from "../core/settings";
-import { useNotifier } from "../core/useNotifier";
+import { useNotifier } from "../core/container/useNotifier";
+import { groupedMinutes } from "../core/records/artistLinks";
+import { YandexTokenState } from "../core/records/records";
+import { authStateProvider } from "../core/session/auth";
+import { isSignedIn } from "../core/session/authTypes";
+import { buildSettingsProvider } from "../core/settings/settings";
+import { formatStreams } from "../core/text/format";
+import { localDateOf } from "../core/time/calendarDay";
+import { clockProvider } from "../core/time/clock";
 import { timeZoneProvider } from "../platform/timeZone/provider";
 import { safeTimeZoneName } from "../platform/timeZone/timeZone";
 import { YandexLogo } from "../shell/brand/ServiceLogos";
@@ -22,6 +22,7 @@ import { FitOneLine } from "../shell/kit/FitOneLine";
 import { SecondaryButton } from "../shell/kit/PrimaryButton";
 import { usePress } from "../shell/kit/usePress";
 import { PopInReveal } from "../shell/motion/PopInReveal";
+import { HomeNotice, MetricGrid, RetryNotice } from "../shell/page/cardParts";
 import { SAFE_AREA_TOP, useShellBottomInset } from "../shell/page/insets";
 import { PullToRefresh } from "../shell/page/PullToRefresh";
 import { SeededCover } from "../shell/page/SeededCover";
@@ -33,7 +34,6 @@ import { displayTextStyle } from "../shell/theme/typography";
 import { HoursChart } from "./HourChart";
 import type { HomeLoaded, HomeNotifier, HomeState } from "./homeNotifier";
 import { homeProvider } from "./homeNotifier";
-import { HomeNotice, MetricGrid, RetryNotice } from "./homeParts";
 import {
   homeErrorText,
   homeMetrics,

@@ -1,13 +1,13 @@
 import { Star } from "lucide-react";
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
-import { formatGrouped, formatListeningTime } from "../core/format";
+import { placeText, rowDescription, shownRow } from "../catalogue/rows/rowTexts";
+import { TopCover } from "../catalogue/rows/TopRows";
+import { TopMetric, type TopRow } from "../core/records/top";
+import { formatGrouped, formatListeningTime } from "../core/text/format";
 import { PopInReveal } from "../shell/motion/PopInReveal";
 import { observeSize } from "../shell/page/observeSize";
 import { SkeletonBlock } from "../shell/page/SurfaceCard";
 import { displayTextStyle } from "../shell/theme/typography";
-import { TopCover } from "./TopRows";
-import { TopMetric, type TopRow } from "./top";
-import { placeText, rowDescription, shownRow } from "./topTexts";
 import "./podium.css";
 
 export type PodiumPlaceNumber = 1 | 2 | 3;

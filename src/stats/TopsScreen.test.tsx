@@ -3,9 +3,10 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import type { EntityRef } from "../catalogue/entityRef";
-import { ApiError } from "../core/apiError";
-import { clockProvider } from "../core/clock";
-import { createContainer, override } from "../core/container";
+import { createContainer, override } from "../core/container/container";
+import { ApiError } from "../core/http/apiError";
+import type { TopEntity, TopRow } from "../core/records/top";
+import { clockProvider } from "../core/time/clock";
 import { SimLifecycle } from "../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../platform/lifecycle/provider";
 import { timeZoneProvider } from "../platform/timeZone/provider";
@@ -22,7 +23,6 @@ import {
   TopsScreen,
   topsScopeProvider,
 } from "./TopsScreen";
-import type { TopEntity, TopRow } from "./top";
 import {
   dataListOf,
   errorTopListState,

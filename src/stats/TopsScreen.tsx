@@ -2,11 +2,22 @@ import { type Atom, useAtomValue } from "jotai";
 import { ArrowDownUp, Check, ListMusic } from "lucide-react";
 import { type ReactNode, useCallback, useRef, useState } from "react";
 import { type EntityRef, entityRef, useOpenEntity } from "../catalogue/entityRef";
-import { localDateOf } from "../core/calendarDay";
-import { clockProvider } from "../core/clock";
-import { Notifier, serviceProvider } from "../core/container";
-import type { StatsRange } from "../core/records";
-import { useNotifier } from "../core/useNotifier";
+import { shownRow } from "../catalogue/rows/rowTexts";
+import { ChartHeroCard, GenreChartRow, RankedRow } from "../catalogue/rows/TopRows";
+import { Notifier, serviceProvider } from "../core/container/container";
+import { useNotifier } from "../core/container/useNotifier";
+import type { StatsRange } from "../core/records/records";
+import { presetWindow } from "../core/records/stats";
+import {
+  type TopEntity,
+  type TopMetric,
+  type TopRow,
+  TopSort,
+  topEntities,
+  topMetricForSort,
+} from "../core/records/top";
+import { localDateOf } from "../core/time/calendarDay";
+import { clockProvider } from "../core/time/clock";
 import { timeZoneProvider } from "../platform/timeZone/provider";
 import { safeTimeZoneName } from "../platform/timeZone/timeZone";
 import { ConnectionProblemView } from "../shell/connection/ConnectionProblemView";
@@ -28,11 +39,8 @@ import {
   type CommunityTopsState,
   communityTopsProvider,
 } from "./communityNotifier";
-import { presetWindow } from "./models";
 import { type MyTopsNotifier, type MyTopsState, myTopsProvider } from "./myTopsNotifier";
-import { ChartHeroCard, GenreChartRow, RankedRow } from "./TopRows";
 import { PodiumSkeleton, TopsPodium } from "./TopsPodium";
-import { type TopEntity, type TopMetric, type TopRow, TopSort, topEntities, topMetricForSort } from "./top";
 import {
   currentTopList,
   type TopListState,
@@ -60,7 +68,6 @@ import {
   SCOPE_LABELS,
   SORT_LABELS,
   SORT_TOOLTIP,
-  shownRow,
   TOPS_TITLE_COMMUNITY,
   TOPS_TITLE_MINE,
   topsCaption,

@@ -2,22 +2,22 @@ import { inspect } from "node:util";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { bootstrapAnswer, DEMO_ACCOUNT_ID, myTopAnswer } from "../../sim/server/demo";
 import { createDemoData } from "../../sim/server/demo/store";
-import { CancelToken } from "../core/cancel";
-import { type JsonReader, jsonRoot, parseDataEnvelope } from "../core/json";
-import { failurePath } from "../core/jsonTestKit";
-import { StatsRange } from "../core/records";
+import { CancelToken } from "../core/http/cancel";
+import { type JsonReader, jsonRoot, parseDataEnvelope } from "../core/json/json";
+import { failurePath } from "../core/json/jsonTestKit";
+import { StatsRange } from "../core/records/records";
+import { presetWindow } from "../core/records/stats";
+import { fetchMyTopPage, readTopGenre, topRowFromGenre } from "../core/records/top";
 import {
   errorJson,
   type Script,
   ScriptedTransport,
   seedSession,
   sessionTestContainer,
-} from "../core/sessionTestKit";
-import type { UrlSettings } from "../core/urls";
+} from "../core/session/sessionTestKit";
+import type { UrlSettings } from "../core/settings/urls";
 import { homeApiProvider, parseBootstrap } from "./api";
 import { bootstrapJson, homeStatsJson, snapshotJson, summaryJson } from "./homeFixtures";
-import { presetWindow } from "./models";
-import { fetchMyTopPage, readTopGenre, topRowFromGenre } from "./top";
 
 const read = (json: Record<string, unknown>) => parseBootstrap(jsonRoot(json));
 

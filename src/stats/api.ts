@@ -1,19 +1,19 @@
 import { atom } from "jotai";
 import { type NowPlaying, parseNowPlaying } from "../collector/nowPlaying";
-import { type ApiFacade, apiProvider } from "../core/apiFacade";
-import type { CancelToken } from "../core/cancel";
-import { type JsonReader, parseDataEnvelope } from "../core/json";
+import { type ApiFacade, apiProvider } from "../core/http/apiFacade";
+import type { CancelToken } from "../core/http/cancel";
+import { type JsonReader, parseDataEnvelope } from "../core/json/json";
 import {
   readAccountProfile,
   readYandexLinkStatus,
   type StatsRange,
   type YandexLinkStatus,
-} from "../core/records";
-import { SecretRecord } from "../core/secretRecord";
-import { buildSettingsProvider } from "../core/settings";
-import type { UrlSettings } from "../core/urls";
-import { parseStatsSummary, type StatsSummary } from "./models";
-import { readTopAlbum, readTopArtist, readTopGenre, readTopTrack, type TopArtist } from "./top";
+} from "../core/records/records";
+import { SecretRecord } from "../core/records/secretRecord";
+import { parseStatsSummary, type StatsSummary } from "../core/records/stats";
+import { readTopAlbum, readTopArtist, readTopGenre, readTopTrack, type TopArtist } from "../core/records/top";
+import { buildSettingsProvider } from "../core/settings/settings";
+import type { UrlSettings } from "../core/settings/urls";
 
 /** The statistics block of the home data. */
 export interface HomeStats {

@@ -1,13 +1,13 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../core/apiError";
-import type { CancelToken } from "../core/cancel";
-import { type JsonReader, jsonRoot } from "../core/json";
-import { StatsRange } from "../core/records";
-import { TodayNotifier } from "../core/today";
+import { ApiError } from "../core/http/apiError";
+import type { CancelToken } from "../core/http/cancel";
+import { type JsonReader, jsonRoot } from "../core/json/json";
+import { StatsRange } from "../core/records/records";
+import { parseStatsSummary, type StatsSummary, type StatsWindow } from "../core/records/stats";
+import type { TopEntity, TopPage, TopRow, TopSort } from "../core/records/top";
+import { TodayNotifier } from "../core/time/today";
 import { fixedTimeZone } from "../platform/timeZone/timeZone";
 import { CommunityTopsApi, CommunityTopsNotifier, nextChartLimit } from "./communityNotifier";
-import { parseStatsSummary, type StatsSummary, type StatsWindow } from "./models";
-import type { TopEntity, TopPage, TopRow, TopSort } from "./top";
 import { currentTopList, TopsErrorKind, TopsPhase } from "./topLists";
 import { PendingCalls, pageOf, rowsOf } from "./topsTestKit";
 

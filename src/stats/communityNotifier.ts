@@ -1,18 +1,15 @@
 import { atom } from "jotai";
-import { type ApiFacade, apiProvider } from "../core/apiFacade";
-import { CancelToken } from "../core/cancel";
-import { serviceProvider } from "../core/container";
-import { encodePathSegment } from "../core/format";
-import type { StatsRange } from "../core/records";
-import { buildSettingsProvider } from "../core/settings";
-import type { UrlSettings } from "../core/urls";
+import { serviceProvider } from "../core/container/container";
+import { type ApiFacade, apiProvider } from "../core/http/apiFacade";
+import { CancelToken } from "../core/http/cancel";
+import type { StatsRange } from "../core/records/records";
 import {
   parseStatsSummary,
   presetWindow,
   type StatsSummary,
   type StatsWindow,
   statsWindowQuery,
-} from "./models";
+} from "../core/records/stats";
 import {
   MAX_TOP_PAGE_LIMIT,
   parseTopPage,
@@ -21,7 +18,10 @@ import {
   type TopPage,
   type TopRow,
   type TopSort,
-} from "./top";
+} from "../core/records/top";
+import { buildSettingsProvider } from "../core/settings/settings";
+import type { UrlSettings } from "../core/settings/urls";
+import { encodePathSegment } from "../core/text/format";
 import {
   FIRST_PAGE_SIZE,
   initialTopListsState,

@@ -5,13 +5,13 @@ import {
   nowPlayingActive,
   StreamLink,
 } from "../collector/nowPlaying";
-import { ApiError, abortedError } from "../core/apiError";
-import type { CancelToken } from "../core/cancel";
-import { override } from "../core/container";
-import { jsonRoot } from "../core/json";
-import { StatsRange as Range, type StatsRange } from "../core/records";
-import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/sessionTestKit";
-import { TodayNotifier } from "../core/today";
+import { override } from "../core/container/container";
+import { ApiError, abortedError } from "../core/http/apiError";
+import type { CancelToken } from "../core/http/cancel";
+import { jsonRoot } from "../core/json/json";
+import { StatsRange as Range, type StatsRange } from "../core/records/records";
+import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/session/sessionTestKit";
+import { TodayNotifier } from "../core/time/today";
 import { timeZoneProvider } from "../platform/timeZone/provider";
 import { fixedTimeZone } from "../platform/timeZone/timeZone";
 import { type Bootstrap, parseBootstrap } from "./api";

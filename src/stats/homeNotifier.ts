@@ -5,15 +5,15 @@ import {
   nowPlayingProvider,
   StreamLink,
 } from "../collector/nowPlaying";
-import { ApiError } from "../core/apiError";
-import { authStateProvider } from "../core/auth";
-import { isSignedIn } from "../core/authTypes";
-import { CancelToken } from "../core/cancel";
-import { type Clock, clockProvider } from "../core/clock";
-import { type Container, Notifier, serviceProvider } from "../core/container";
-import type { LocalDate } from "../core/json";
-import { StatsRange } from "../core/records";
-import { todayProvider } from "../core/today";
+import { type Container, Notifier, serviceProvider } from "../core/container/container";
+import { ApiError } from "../core/http/apiError";
+import { CancelToken } from "../core/http/cancel";
+import type { LocalDate } from "../core/json/json";
+import { StatsRange } from "../core/records/records";
+import { authStateProvider } from "../core/session/auth";
+import { isSignedIn } from "../core/session/authTypes";
+import { type Clock, clockProvider } from "../core/time/clock";
+import { todayProvider } from "../core/time/today";
 import { overridableProvider } from "../platform/hostChannel/provider";
 import { timeZoneProvider } from "../platform/timeZone/provider";
 import { safeTimeZoneName } from "../platform/timeZone/timeZone";

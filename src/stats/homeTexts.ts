@@ -1,19 +1,20 @@
-import { groupedMinutes } from "../catalogue/artistLinks";
 import { type EntityRef, entityRef } from "../catalogue/entityRef";
 import { type CoverImageSource, coverImageForSize } from "../collector/nowPlaying";
+import { groupedMinutes } from "../core/records/artistLinks";
+import { StatsRange } from "../core/records/records";
+import { presetWindow, type StatsSummary } from "../core/records/stats";
+import { type TopArtist, TopSort, UNTITLED } from "../core/records/top";
+import { safeImageUrl, type UrlSettings } from "../core/settings/urls";
 import {
   formatGrouped,
   formatListeningTime,
   formatWaitSeconds,
   pluralRu,
   sanitizeText,
-} from "../core/format";
-import { StatsRange } from "../core/records";
-import { safeImageUrl, type UrlSettings } from "../core/urls";
+} from "../core/text/format";
+import type { Metric } from "../shell/page/cardParts";
 import { coverSeedOf } from "../shell/page/SeededCover";
 import { type HomeError, HomeErrorKind } from "./homeNotifier";
-import { presetWindow, type StatsSummary } from "./models";
-import { type TopArtist, TopSort, UNTITLED } from "./top";
 
 const RANGE_PHRASES: Readonly<Record<StatsRange, string>> = {
   [StatsRange.today]: "сегодня",
@@ -47,13 +48,6 @@ export function homeErrorText(error: HomeError): string {
     case HomeErrorKind.other:
       return "Не удалось загрузить главную. Попробуй ещё раз.";
   }
-}
-
-/** A labelled figure of a metric card. */
-export interface Metric {
-  readonly label: string;
-  readonly value: string;
-  readonly note: string | undefined;
 }
 
 export function homeMetrics(summary: StatsSummary): Metric[] {

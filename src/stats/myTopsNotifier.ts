@@ -1,12 +1,12 @@
 import { atom } from "jotai";
-import { type ApiFacade, apiProvider } from "../core/apiFacade";
-import type { CancelToken } from "../core/cancel";
-import { serviceProvider } from "../core/container";
-import type { StatsRange } from "../core/records";
-import { buildSettingsProvider } from "../core/settings";
-import type { UrlSettings } from "../core/urls";
-import { presetWindow } from "./models";
-import { fetchMyTopPage, type TopEntity, type TopPage, type TopRow, type TopSort } from "./top";
+import { serviceProvider } from "../core/container/container";
+import { type ApiFacade, apiProvider } from "../core/http/apiFacade";
+import type { CancelToken } from "../core/http/cancel";
+import type { StatsRange } from "../core/records/records";
+import { presetWindow } from "../core/records/stats";
+import { fetchMyTopPage, type TopEntity, type TopPage, type TopRow, type TopSort } from "../core/records/top";
+import { buildSettingsProvider } from "../core/settings/settings";
+import type { UrlSettings } from "../core/settings/urls";
 import {
   FIRST_PAGE_SIZE,
   initialTopListsState,

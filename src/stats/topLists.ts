@@ -1,18 +1,10 @@
 import type { Getter } from "jotai";
 import { periodBoundsChanged } from "../catalogue/entityRef";
-import { ApiError } from "../core/apiError";
-import { authStateProvider } from "../core/auth";
-import { isSignedIn } from "../core/authTypes";
-import { CancelToken } from "../core/cancel";
-import { type Clock, clockProvider } from "../core/clock";
-import { Notifier } from "../core/container";
-import type { LocalDate } from "../core/json";
-import { StatsRange } from "../core/records";
-import { todayProvider } from "../core/today";
-import type { UrlSettings } from "../core/urls";
-import { overridableProvider } from "../platform/hostChannel/provider";
-import { timeZoneProvider } from "../platform/timeZone/provider";
-import { safeTimeZoneName } from "../platform/timeZone/timeZone";
+import { Notifier } from "../core/container/container";
+import { ApiError } from "../core/http/apiError";
+import { CancelToken } from "../core/http/cancel";
+import type { LocalDate } from "../core/json/json";
+import { StatsRange } from "../core/records/records";
 import {
   readTopAlbum,
   readTopArtist,
@@ -26,7 +18,15 @@ import {
   topRowFromArtist,
   topRowFromGenre,
   topRowFromTrackOrAlbum,
-} from "./top";
+} from "../core/records/top";
+import { authStateProvider } from "../core/session/auth";
+import { isSignedIn } from "../core/session/authTypes";
+import type { UrlSettings } from "../core/settings/urls";
+import { type Clock, clockProvider } from "../core/time/clock";
+import { todayProvider } from "../core/time/today";
+import { overridableProvider } from "../platform/hostChannel/provider";
+import { timeZoneProvider } from "../platform/timeZone/provider";
+import { safeTimeZoneName } from "../platform/timeZone/timeZone";
 
 // --- Failures ------------------------------------------------------------------------------------
 

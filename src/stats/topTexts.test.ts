@@ -1,6 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../core/apiError";
-import { TopMetric } from "./top";
+import { figureLine, hoursText, placeText, playsText, rowDescription } from "../catalogue/rows/rowTexts";
+import { ApiError } from "../core/http/apiError";
+import { TopMetric } from "../core/records/top";
 import { TopsErrorKind } from "./topLists";
 import { row } from "./topsTestKit";
 import {
@@ -8,14 +9,9 @@ import {
   communityBadge,
   communityTotalsLine,
   compactCount,
-  figureLine,
-  hoursText,
   loadMoreNoticeText,
   MY_TOPS_RANGES,
-  placeText,
-  playsText,
   reloadNoticeText,
-  rowDescription,
   topsCaption,
 } from "./topTexts";
 

@@ -1,7 +1,7 @@
 // Test support for the tops notifiers: rows, pages and an API whose calls wait for the test.
-import { abortedError } from "../core/apiError";
-import type { CancelToken } from "../core/cancel";
-import type { TopPage, TopRow } from "./top";
+import { abortedError } from "../core/http/apiError";
+import type { CancelToken } from "../core/http/cancel";
+import type { TopPage, TopRow } from "../core/records/top";
 
 export function row(id: string, plays = 1): TopRow {
   return {

@@ -1,7 +1,12 @@
 import { describe, expect, it } from "vitest";
-import { jsonRoot, parseLocalDateTime, parseServerInstant } from "../../../src/core/json";
-import { readAccountProfile, readCover, readTrackRef, readYandexLinkStatus } from "../../../src/core/records";
-import { safeImageUrl, type UrlSettings } from "../../../src/core/urls";
+import { jsonRoot, parseLocalDateTime, parseServerInstant } from "../../../src/core/json/json";
+import {
+  readAccountProfile,
+  readCover,
+  readTrackRef,
+  readYandexLinkStatus,
+} from "../../../src/core/records/records";
+import { safeImageUrl, type UrlSettings } from "../../../src/core/settings/urls";
 import {
   bootstrapAnswer,
   DemoRequestError,

@@ -1,11 +1,11 @@
 import { useAtomValue } from "jotai";
 import { Ban, type LucideIcon, ShieldCheck } from "lucide-react";
-import { authStateProvider } from "../../core/auth";
-import { clockProvider } from "../../core/clock";
-import { formatDayMonthYear } from "../../core/format";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
+import { authStateProvider } from "../../core/session/auth";
+import { formatDayMonthYear } from "../../core/text/format";
+import { clockProvider } from "../../core/time/clock";
+import { RetryNotice } from "../../shell/page/cardParts";
 import { PageScaffold } from "../../shell/sheets/PageScaffold";
-import { RetryNotice } from "../../stats/homeParts";
 import { useRunAdminAction } from "../actions";
 import { AdminAccess, type AdminController, type AdminState, adminControllerProvider } from "../controller";
 import { adminErrorMessage } from "../failure";

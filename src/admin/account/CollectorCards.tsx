@@ -1,5 +1,5 @@
 import { useAtomValue } from "jotai";
-import { clockProvider } from "../../core/clock";
+import { clockProvider } from "../../core/time/clock";
 import { useTextScale } from "../../platform/textScale";
 import { PrimaryButton, SecondaryButton } from "../../shell/kit/PrimaryButton";
 import { useRunAdminAction } from "../actions";

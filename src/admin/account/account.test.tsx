@@ -2,9 +2,9 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import { override } from "../../core/container";
-import { ScriptedTransport, seedSession, sessionTestContainer } from "../../core/sessionTestKit";
+import { override } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import { ScriptedTransport, seedSession, sessionTestContainer } from "../../core/session/sessionTestKit";
 import { AppLifecycleState, appLifecycleProvider, SimLifecycle } from "../../platform/lifecycle";
 import type { AdminApi } from "../api";
 import { AdminController, AdminSurvivors } from "../controller";

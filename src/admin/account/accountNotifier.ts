@@ -1,9 +1,9 @@
 import { atom } from "jotai";
 import { atomFamily } from "jotai-family";
-import { authStateProvider } from "../../core/auth";
-import { CancelToken } from "../../core/cancel";
-import { containerOf, Notifier, serviceProvider } from "../../core/container";
-import { selectAccountId } from "../../profile/myAccount";
+import { selectAccountId } from "../../core/account/myAccount";
+import { containerOf, Notifier, serviceProvider } from "../../core/container/container";
+import { CancelToken } from "../../core/http/cancel";
+import { authStateProvider } from "../../core/session/auth";
 import { type AdminApi, adminApiProvider } from "../api";
 import { AdminAccess, type AdminController, adminControllerProvider } from "../controller";
 import { type AdminFailure, adminFailureOf } from "../failure";

@@ -1,6 +1,7 @@
 // The texts of an account's Yandex collector and of the signals Yandex raised about it.
-import { formatWaitSeconds, monthGenitive, pluralRu, twoDigits } from "../../core/format";
-import type { YandexTokenState } from "../../core/records";
+
+import type { YandexTokenState } from "../../core/records/records";
+import { formatWaitSeconds, monthGenitive, pluralRu, twoDigits } from "../../core/text/format";
 import type { AdminCollectorStatus, AdminSignal } from "../models";
 import type { HealthTone } from "../monitors/lists";
 

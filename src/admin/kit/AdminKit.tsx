@@ -7,7 +7,7 @@ import {
   useRef,
   useState,
 } from "react";
-import type { Container } from "../../core/container";
+import type { Container } from "../../core/container/container";
 import { clipboardProvider } from "../../platform/clipboard";
 import { GlassChip } from "../../shell/kit/GlassChip";
 import { activateOnKey } from "../../shell/kit/PressableRow";

@@ -1,4 +1,4 @@
-import { formatDayMonthYear } from "../../core/format";
+import { formatDayMonthYear } from "../../core/text/format";
 import { roundHalfAway } from "../monitors/lists";
 
 /** How long ago, from seconds up to hours; there is no step in days. */

@@ -1,6 +1,6 @@
 import { useStore } from "jotai";
 import type { ReactNode } from "react";
-import { RetryNotice } from "../../stats/homeParts";
+import { RetryNotice } from "../../shell/page/cardParts";
 import { runAdminAction } from "../actions";
 import type { AdminController, AdminLoad, AdminState } from "../controller";
 import { adminErrorMessage } from "../failure";

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { YandexTokenState } from "../../core/records";
+import { YandexTokenState } from "../../core/records/records";
 import type { AdminSoundCloudAccount, AdminYandexAccount } from "../models";
 import {
   adminShortDuration,

@@ -1,6 +1,7 @@
 // Health, search, filters, sorts and counts of the two poller lists, all worked out on the phone.
-import { twoDigits } from "../../core/format";
-import { YandexTokenState } from "../../core/records";
+
+import { YandexTokenState } from "../../core/records/records";
+import { twoDigits } from "../../core/text/format";
 import { AdminScState, type AdminSoundCloudAccount, type AdminYandexAccount } from "../models";
 
 export const HealthTone = { ok: "ok", warn: "warn", bad: "bad" } as const;

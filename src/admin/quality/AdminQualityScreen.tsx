@@ -1,17 +1,17 @@
 import { useAtomValue, useStore } from "jotai";
 import { ChevronRight } from "lucide-react";
-import { sameLocalDate } from "../../core/calendarDay";
-import { clockProvider } from "../../core/clock";
-import type { Container } from "../../core/container";
-import { formatDayMonth, formatGrouped } from "../../core/format";
-import type { LocalDate } from "../../core/json";
-import { useNotifier } from "../../core/useNotifier";
+import type { Container } from "../../core/container/container";
+import { useNotifier } from "../../core/container/useNotifier";
+import type { LocalDate } from "../../core/json/json";
+import { formatDayMonth, formatGrouped } from "../../core/text/format";
+import { sameLocalDate } from "../../core/time/calendarDay";
+import { clockProvider } from "../../core/time/clock";
 import { GlassChip } from "../../shell/kit/GlassChip";
 import { activateOnKey } from "../../shell/kit/PressableRow";
 import { SecondaryButton } from "../../shell/kit/PrimaryButton";
+import { RetryNotice } from "../../shell/page/cardParts";
 import { PageScaffold } from "../../shell/sheets/PageScaffold";
 import { showAppSheet, showSnack } from "../../shell/sheets/sheetApi";
-import { RetryNotice } from "../../stats/homeParts";
 import { AdminActionSheet, withAdminSheetGuard } from "../actions";
 import {
   AdminAccess,

@@ -1,6 +1,6 @@
-import { formatGrouped } from "../../core/format";
+import { formatGrouped } from "../../core/text/format";
 import { SecondaryButton } from "../../shell/kit/PrimaryButton";
-import { RetryNotice } from "../../stats/homeParts";
+import { RetryNotice } from "../../shell/page/cardParts";
 import type { AdminLoad } from "../controller";
 import { adminErrorMessage } from "../failure";
 import { AdminInfoCard, AdminInfoRow, AdminLoadingView, AdminNote } from "../kit/AdminKit";

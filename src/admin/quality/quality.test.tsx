@@ -1,9 +1,9 @@
 // @vitest-environment happy-dom
 import { cleanup, render, screen } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import type { ApiFacade } from "../../core/apiFacade";
-import type { LocalDate } from "../../core/json";
+import { ApiError } from "../../core/http/apiError";
+import type { ApiFacade } from "../../core/http/apiFacade";
+import type { LocalDate } from "../../core/json/json";
 import { AdminApi } from "../api";
 import { AdminController, AdminSurvivors } from "../controller";
 import {

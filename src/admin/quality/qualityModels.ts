@@ -1,7 +1,8 @@
 // The records of data quality and counter reconciliation, and the texts worked out from them.
-import { addDays, compareLocalDates, sameLocalDate } from "../../core/calendarDay";
-import { formatGrouped, formatListeningTime, sanitizeText, twoDigits } from "../../core/format";
-import type { JsonReader, LocalDate } from "../../core/json";
+
+import type { JsonReader, LocalDate } from "../../core/json/json";
+import { formatGrouped, formatListeningTime, sanitizeText, twoDigits } from "../../core/text/format";
+import { addDays, compareLocalDates, sameLocalDate } from "../../core/time/calendarDay";
 import { adminLabelOf } from "../models";
 import type { HealthTone } from "../monitors/lists";
 import { roundHalfAway } from "../monitors/lists";

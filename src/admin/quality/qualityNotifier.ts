@@ -1,12 +1,12 @@
 import { atom } from "jotai";
-import { authStateProvider } from "../../core/auth";
-import { sameLocalDate } from "../../core/calendarDay";
-import { CancelToken } from "../../core/cancel";
-import type { Clock } from "../../core/clock";
-import { clockProvider } from "../../core/clock";
-import { containerOf, Notifier, serviceProvider } from "../../core/container";
-import type { LocalDate } from "../../core/json";
-import { selectAccountId } from "../../profile/myAccount";
+import { selectAccountId } from "../../core/account/myAccount";
+import { containerOf, Notifier, serviceProvider } from "../../core/container/container";
+import { CancelToken } from "../../core/http/cancel";
+import type { LocalDate } from "../../core/json/json";
+import { authStateProvider } from "../../core/session/auth";
+import { sameLocalDate } from "../../core/time/calendarDay";
+import type { Clock } from "../../core/time/clock";
+import { clockProvider } from "../../core/time/clock";
 import { type AdminApi, adminApiProvider, DQ_PAGE } from "../api";
 import {
   AdminAccess,

@@ -1,6 +1,9 @@
 import type { CSSProperties, ReactNode } from "react";
-import { ApiError } from "../../core/apiError";
-import { CompatLevelChip, CompatRing } from "../../social/components/CompatRing";
+import { ApiError } from "../../core/http/apiError";
+import { CompatLevel } from "../../core/records/people";
+import { LoadMoreFooter } from "../../shell/page/LoadMoreFooter";
+import { CompatLevelChip, CompatRing } from "../../shell/people/CompatRing";
+import { PersonTile, UserAvatar, UserListTile } from "../../shell/people/UserTiles";
 import { FollowChip, PillButton } from "../../social/components/SocialButtons";
 import {
   EmptyStateView,
@@ -9,10 +12,7 @@ import {
   SocialErrorView,
   SocialSectionTitle,
 } from "../../social/components/SocialViews";
-import { PersonTile, UserAvatar, UserListTile } from "../../social/components/UserTiles";
 import { SocialFailure } from "../../social/failure";
-import { LoadMoreFooter } from "../../social/LoadMoreFooter";
-import { CompatLevel } from "../../social/models";
 
 const page: CSSProperties = {
   position: "absolute",

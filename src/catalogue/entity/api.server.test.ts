@@ -1,14 +1,14 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT_ID, demoDataOf, myTopAnswer } from "../../../sim/server/demo";
 import { type SimServer, startSimServer } from "../../../sim/server/server";
-import { ApiError } from "../../core/apiError";
-import { ArgumentError } from "../../core/argumentError";
-import { override } from "../../core/container";
-import { StatsRange } from "../../core/records";
-import { demoSessionOn } from "../../core/simSessionTestKit";
+import { override } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import { ArgumentError } from "../../core/http/argumentError";
+import { StatsRange } from "../../core/records/records";
+import { presetWindow } from "../../core/records/stats";
+import { demoSessionOn } from "../../core/session/simSessionTestKit";
 import { timeZoneProvider } from "../../platform/timeZone/provider";
 import { fixedTimeZone } from "../../platform/timeZone/timeZone";
-import { presetWindow } from "../../stats/models";
 import { type EntityStatsApi, entityStatsApiProvider, historyWindowStart } from "./api";
 import { LeaderRange, LeaderScope } from "./leaders";
 

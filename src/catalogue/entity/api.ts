@@ -1,16 +1,8 @@
 // Every request of the entity page: GETs with the user's token, each with its loader's cancel token.
-import { type ApiFacade, apiProvider } from "../../core/apiFacade";
-import { ArgumentError } from "../../core/argumentError";
-import { localDateOf } from "../../core/calendarDay";
-import type { CancelToken } from "../../core/cancel";
-import { type Clock, clockProvider } from "../../core/clock";
-import { encodePathSegment } from "../../core/format";
-import { buildSettingsProvider } from "../../core/settings";
-import type { UrlSettings } from "../../core/urls";
-import { overridableProvider } from "../../platform/hostChannel/provider";
-import { timeZoneProvider } from "../../platform/timeZone/provider";
-import { safeTimeZoneName, type TimeZoneSource } from "../../platform/timeZone/timeZone";
-import { isoUtc, type StatsWindow, statsWindowQuery } from "../../stats/models";
+import { type ApiFacade, apiProvider } from "../../core/http/apiFacade";
+import { ArgumentError } from "../../core/http/argumentError";
+import type { CancelToken } from "../../core/http/cancel";
+import { isoUtc, type StatsWindow, statsWindowQuery } from "../../core/records/stats";
 import {
   fetchMyTopPage,
   MAX_TOP_PAGE_LIMIT,
@@ -21,7 +13,15 @@ import {
   type TopPage,
   TopSort,
   type TopTrack,
-} from "../../stats/top";
+} from "../../core/records/top";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import type { UrlSettings } from "../../core/settings/urls";
+import { encodePathSegment } from "../../core/text/format";
+import { localDateOf } from "../../core/time/calendarDay";
+import { type Clock, clockProvider } from "../../core/time/clock";
+import { overridableProvider } from "../../platform/hostChannel/provider";
+import { timeZoneProvider } from "../../platform/timeZone/provider";
+import { safeTimeZoneName, type TimeZoneSource } from "../../platform/timeZone/timeZone";
 import { type LeaderRange, type LeaderScope, type LeadersPage, readLeadersPage } from "./leaders";
 import {
   type AlbumTracks,

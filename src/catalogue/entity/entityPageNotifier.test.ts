@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import type { CancelToken } from "../../core/cancel";
-import { createContainer, override } from "../../core/container";
-import type { LocalDate } from "../../core/json";
-import { StatsRange } from "../../core/records";
+import { createContainer, override } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
+import type { LocalDate } from "../../core/json/json";
+import { StatsRange } from "../../core/records/records";
 import { timeZoneProvider } from "../../platform/timeZone/provider";
 import { fixedTimeZone } from "../../platform/timeZone/timeZone";
 import { entityStatsApiProvider } from "./api";

@@ -1,21 +1,21 @@
 // The state of one entity page: its tab, range, top-listener filters and nine sections that load,
 // fail and retry on their own.
 import { atom, type Getter } from "jotai";
-import { ApiError } from "../../core/apiError";
-import { ArgumentError } from "../../core/argumentError";
-import { authStateProvider } from "../../core/auth";
-import { isSignedIn } from "../../core/authTypes";
-import { CancelToken } from "../../core/cancel";
-import { type Clock, clockProvider } from "../../core/clock";
-import { containerOf, Notifier, serviceFamily } from "../../core/container";
-import type { LocalDate } from "../../core/json";
-import { StatsRange } from "../../core/records";
-import { todayProvider } from "../../core/today";
+import { containerOf, Notifier, serviceFamily } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import { ArgumentError } from "../../core/http/argumentError";
+import { CancelToken } from "../../core/http/cancel";
+import type { LocalDate } from "../../core/json/json";
+import { StatsRange } from "../../core/records/records";
+import { presetWindow } from "../../core/records/stats";
+import type { TopAlbum, TopEntity, TopTrack } from "../../core/records/top";
+import { authStateProvider } from "../../core/session/auth";
+import { isSignedIn } from "../../core/session/authTypes";
+import { type Clock, clockProvider } from "../../core/time/clock";
+import { todayProvider } from "../../core/time/today";
 import { timeZoneProvider } from "../../platform/timeZone/provider";
 import { safeTimeZoneName } from "../../platform/timeZone/timeZone";
 import { ConnectionProblemKind } from "../../shell/connection/ConnectionProblemView";
-import { presetWindow } from "../../stats/models";
-import type { TopAlbum, TopEntity, TopTrack } from "../../stats/top";
 import type { EntityRef } from "../entityRef";
 import { periodBoundsChanged } from "../entityRef";
 import { type EntityStatsApi, entityStatsApiProvider, historyWindowStart } from "./api";

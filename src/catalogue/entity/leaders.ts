@@ -1,7 +1,8 @@
 // The records of an item's top listeners.
-import { sanitizeText } from "../../core/format";
-import type { JsonReader } from "../../core/json";
-import { resolveImageUrl, type UrlSettings } from "../../core/urls";
+
+import type { JsonReader } from "../../core/json/json";
+import { resolveImageUrl, type UrlSettings } from "../../core/settings/urls";
+import { sanitizeText } from "../../core/text/format";
 
 /** Whose listening the ranking counts: everyone's or the user's friends'. */
 export const LeaderScope = { global: "global", friends: "friends" } as const;

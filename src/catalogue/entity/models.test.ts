@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import { jsonRoot } from "../../core/json";
-import { failurePath } from "../../core/jsonTestKit";
+import { jsonRoot } from "../../core/json/json";
+import { failurePath } from "../../core/json/jsonTestKit";
 import { readLeadersPage } from "./leaders";
 import {
   readAlbumCard,

@@ -1,6 +1,6 @@
 // The records of the entity page's answers, each read from its JSON through `JsonReader`.
-import { sanitizeText } from "../../core/format";
-import type { JsonReader, TimePoint } from "../../core/json";
+
+import type { JsonReader, TimePoint } from "../../core/json/json";
 import {
   type ArtistRef,
   type Cover,
@@ -10,9 +10,10 @@ import {
   readCover,
   readGenreRef,
   StatsRange,
-} from "../../core/records";
-import { safeExternalUrl, safeImageUrl, type UrlSettings } from "../../core/urls";
-import { readTopTrack, type TopTrack, topEntityFromWire } from "../../stats/top";
+} from "../../core/records/records";
+import { readTopTrack, type TopTrack, topEntityFromWire } from "../../core/records/top";
+import { safeExternalUrl, safeImageUrl, type UrlSettings } from "../../core/settings/urls";
+import { sanitizeText } from "../../core/text/format";
 import { type PlayRecord, readPlayRecord } from "../playRecord";
 
 /** How finely the chart of a period is cut, sent as the member name. */

@@ -2,8 +2,8 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import { createContainer, override } from "../../core/container";
-import { myAccountIdProvider } from "../../profile/myAccount";
+import { myAccountIdProvider } from "../../core/account/myAccount";
+import { createContainer, override } from "../../core/container/container";
 import { ImageDiskCache } from "../../shell/images/diskCache";
 import { imageDiskCacheProvider, imageDownloadProvider } from "../../shell/images/providers";
 import type { SearchApi } from "./api";

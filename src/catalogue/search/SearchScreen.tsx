@@ -2,10 +2,11 @@
 // the results (sections or one paged type), the empty view or the failure.
 import { ChevronRight, History, Search, SearchX } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { formatGrouped, pluralRu } from "../../core/format";
-import type { UrlSettings } from "../../core/urls";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
+import type { UrlSettings } from "../../core/settings/urls";
+import { formatGrouped, pluralRu } from "../../core/text/format";
 import { GlassTabBar } from "../../shell/controls/GlassTabBar";
+import { FeedErrorKind, FeedErrorView } from "../../shell/feed/FeedErrorView";
 import { PressableRow } from "../../shell/kit/PressableRow";
 import { ArtworkTile } from "../../shell/page/ArtworkTile";
 import { SAFE_AREA_TOP, StatusBarScrim, useShellBottomInset } from "../../shell/page/insets";
@@ -13,12 +14,11 @@ import { useKeyboardHeight } from "../../shell/page/keyboardHeight";
 import { PullToRefresh } from "../../shell/page/PullToRefresh";
 import { LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
 import { useScrollRoom } from "../../shell/page/useScrollRoom";
+import { UserListTile } from "../../shell/people/UserTiles";
 import { useOptionalRouter } from "../../shell/router/context";
 import { usePageShown } from "../../shell/router/pageShown";
 import { openPublicProfile } from "../../shell/router/pushOnce";
 import { displayTextStyle } from "../../shell/theme/typography";
-import { UserListTile } from "../../social/components/UserTiles";
-import { FeedErrorKind, FeedErrorView } from "../../stats/feed/FeedErrorView";
 import { useOpenEntity } from "../entityRef";
 import { OpenInServiceButton } from "../OpenInService";
 import {

@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT_ID, demoDataOf } from "../../../sim/server/demo";
 import { type SimServer, startSimServer } from "../../../sim/server/server";
-import { ApiError } from "../../core/apiError";
-import { demoSessionOn } from "../../core/simSessionTestKit";
+import { ApiError } from "../../core/http/apiError";
+import { demoSessionOn } from "../../core/session/simSessionTestKit";
 import { type SearchApi, searchApiProvider } from "./api";
 import { SearchScope, SearchType } from "./models";
 

@@ -1,8 +1,8 @@
 // The one search request: the catalogue, the user's own history and people, GET with the user's token.
-import { type ApiFacade, apiProvider } from "../../core/apiFacade";
-import type { CancelToken } from "../../core/cancel";
-import { buildSettingsProvider } from "../../core/settings";
-import type { UrlSettings } from "../../core/urls";
+import { type ApiFacade, apiProvider } from "../../core/http/apiFacade";
+import type { CancelToken } from "../../core/http/cancel";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import type { UrlSettings } from "../../core/settings/urls";
 import { overridableProvider } from "../../platform/hostChannel/provider";
 import {
   EMPTY_SEARCH_RESULTS,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import type { Cover } from "../../core/records";
+import type { Cover } from "../../core/records/records";
 import {
   albumEntry,
   artistEntry,

@@ -1,9 +1,10 @@
 // What the search tab shows of an answer: one display entry per item, the best match, and the reference a row opens.
-import { formatGrouped, formatTracks } from "../../core/format";
-import type { Cover } from "../../core/records";
-import { safeImageUrl, type UrlSettings } from "../../core/urls";
-import { TopEntity, TopSort } from "../../stats/top";
-import { type ArtistLink, artistLinksOf } from "../artistLinks";
+
+import { type ArtistLink, artistLinksOf } from "../../core/records/artistLinks";
+import type { Cover } from "../../core/records/records";
+import { TopEntity, TopSort } from "../../core/records/top";
+import { safeImageUrl, type UrlSettings } from "../../core/settings/urls";
+import { formatGrouped, formatTracks } from "../../core/text/format";
 import { type EntityRef, entityRef } from "../entityRef";
 import {
   type SearchAlbum,

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { cleanTextOrNull } from "../../core/format";
-import { jsonRoot } from "../../core/json";
-import { failurePath } from "../../core/jsonTestKit";
+import { jsonRoot } from "../../core/json/json";
+import { failurePath } from "../../core/json/jsonTestKit";
+import { cleanTextOrNull } from "../../core/text/format";
 import { readSearchResults, SearchScope, SearchType, searchScopes, searchTypes } from "./models";
 
 const read = (value: unknown) => readSearchResults(jsonRoot(value));

@@ -1,6 +1,6 @@
 // The records of a search answer: tracks, artists and albums with their plays, the best match and people.
-import { cleanTextOrNull, sanitizeText } from "../../core/format";
-import type { JsonReader } from "../../core/json";
+
+import type { JsonReader } from "../../core/json/json";
 import {
   type AlbumRef,
   type ArtistRef,
@@ -9,8 +9,9 @@ import {
   readArtistRef,
   readCover,
   readGenreRef,
-} from "../../core/records";
-import { resolveImageUrl, safeExternalUrl, type UrlSettings } from "../../core/urls";
+} from "../../core/records/records";
+import { resolveImageUrl, safeExternalUrl, type UrlSettings } from "../../core/settings/urls";
+import { cleanTextOrNull, sanitizeText } from "../../core/text/format";
 import { readTrackAlbum } from "../entity/models";
 
 /** What is searched; the list order is the order of the search tab's segments. */

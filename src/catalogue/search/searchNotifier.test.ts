@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import type { CancelToken } from "../../core/cancel";
-import { clockProvider } from "../../core/clock";
-import { createContainer } from "../../core/container";
-import { myAccountIdProvider } from "../../profile/myAccount";
+import { myAccountIdProvider } from "../../core/account/myAccount";
+import { createContainer } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
+import { clockProvider } from "../../core/time/clock";
 import type { SearchApi, SearchOptions } from "./api";
 import { searchApiProvider } from "./api";
 import {

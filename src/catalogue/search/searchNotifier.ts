@@ -1,12 +1,13 @@
 // The search tab's state: the query as typed, type and scope, one search at a time after typing pauses,
 // pages of one type, the server's rate limit kept as a local cool-down, and the queries that found something.
-import { ApiError } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import { type Clock, clockProvider } from "../../core/clock";
-import { containerOf, Notifier, serviceProvider } from "../../core/container";
-import { buildSettingsProvider } from "../../core/settings";
-import type { UrlSettings } from "../../core/urls";
-import { myAccountIdProvider } from "../../profile/myAccount";
+
+import { myAccountIdProvider } from "../../core/account/myAccount";
+import { containerOf, Notifier, serviceProvider } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import type { UrlSettings } from "../../core/settings/urls";
+import { type Clock, clockProvider } from "../../core/time/clock";
 import { MIN_SEARCH_QUERY_LENGTH, type SearchApi, searchApiProvider } from "./api";
 import {
   isEmptyResultSet,

@@ -1,5 +1,5 @@
-import { localDateOf } from "../../core/calendarDay";
-import { formatDayMonth } from "../../core/format";
+import { formatDayMonth } from "../../core/text/format";
+import { localDateOf } from "../../core/time/calendarDay";
 import type { CollectorDevice } from "../api";
 
 /** The row's name: the system by the platform's word, this phone marked. */

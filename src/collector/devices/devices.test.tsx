@@ -2,14 +2,14 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { authStateProvider } from "../../core/auth";
+import { authStateProvider } from "../../core/session/auth";
 import {
   errorJson,
   type Script,
   ScriptedTransport,
   seedSession,
   sessionTestContainer,
-} from "../../core/sessionTestKit";
+} from "../../core/session/sessionTestKit";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import type { CollectorDevice } from "../api";
 import { DeviceUnlinkSheet } from "./DeviceUnlinkSheet";

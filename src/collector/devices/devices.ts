@@ -1,9 +1,9 @@
 // The account's collecting devices and unlinking one of them.
 import { atom } from "jotai";
-import { ApiError } from "../../core/apiError";
-import { apiProvider } from "../../core/apiFacade";
-import type { Container } from "../../core/container";
-import { Notifier, serviceProvider } from "../../core/container";
+import type { Container } from "../../core/container/container";
+import { Notifier, serviceProvider } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import { apiProvider } from "../../core/http/apiFacade";
 import { CollectorApi, type CollectorDevice } from "../api";
 import { type DeviceStore, deviceStoreProvider } from "../deviceCredentials";
 

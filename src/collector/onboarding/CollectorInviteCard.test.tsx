@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { authStateProvider } from "../../core/auth";
-import { override } from "../../core/container";
-import { ScriptedTransport, seedSession, sessionTestContainer } from "../../core/sessionTestKit";
+import { override } from "../../core/container/container";
+import { authStateProvider } from "../../core/session/auth";
+import { ScriptedTransport, seedSession, sessionTestContainer } from "../../core/session/sessionTestKit";
 import { type CollectorBridge, collectorBridgeProvider } from "../bridge";
 import { type PhoneCollectorStatus, unavailableCollectorStatus } from "../collectorRecords";
 import { phoneCollectorStatusProvider } from "../collectorStatus";

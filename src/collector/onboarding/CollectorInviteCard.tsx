@@ -1,6 +1,6 @@
 import { Smartphone, TriangleAlert, X } from "lucide-react";
 import type { ReactNode } from "react";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
 import { GlassButton } from "../../shell/kit/GlassButton";
 import { displayTextStyle } from "../../shell/theme/typography";
 import { CollectorStatusRefresher, useCollectorStatus } from "../setup/CollectorStatusRefresher";

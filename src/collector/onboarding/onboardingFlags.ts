@@ -1,15 +1,15 @@
 // The two per-account flags of the collector's onboarding, whether this phone's collector is needed
 // at all, and which invite card the profile shows.
 import { atom } from "jotai";
-import { authStateProvider } from "../../core/auth";
-import { type AuthState, isSignedIn } from "../../core/authTypes";
-import { Notifier, serviceProvider } from "../../core/container";
+import { Notifier, serviceProvider } from "../../core/container/container";
+import { authStateProvider } from "../../core/session/auth";
+import { type AuthState, isSignedIn } from "../../core/session/authTypes";
 import {
   type KeyValueStore,
   keyValueStoreProvider,
   readLocalFlag,
   setLocalFlag,
-} from "../../core/localFlags";
+} from "../../core/storage/localFlags";
 import { CollectorPhase, type PhoneCollectorStatus } from "../collectorRecords";
 import { type CollectorsCoverage, collectorsCoverageProvider } from "../coverage";
 import { setupProgressOf } from "../setup/setupProgress";

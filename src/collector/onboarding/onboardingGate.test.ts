@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { authStateProvider } from "../../core/auth";
-import type { Container } from "../../core/container";
-import { override } from "../../core/container";
-import { ScriptedTransport, seedSession, sessionTestContainer } from "../../core/sessionTestKit";
+import type { Container } from "../../core/container/container";
+import { override } from "../../core/container/container";
+import { authStateProvider } from "../../core/session/auth";
+import { ScriptedTransport, seedSession, sessionTestContainer } from "../../core/session/sessionTestKit";
 import type { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import { Router } from "../../shell/router/router";
 import { pageRoute, shellRoute } from "../../shell/router/routes";

@@ -1,6 +1,6 @@
 import type { Atom } from "jotai";
-import { authStateProvider } from "../../core/auth";
-import type { Container, Notifier } from "../../core/container";
+import type { Container, Notifier } from "../../core/container/container";
+import { authStateProvider } from "../../core/session/auth";
 import type { Router } from "../../shell/router/router";
 import { phoneCollectorStatusProvider } from "../collectorStatus";
 import { collectorOnboardingDoneProvider, needsCollectorOnboarding } from "./onboardingFlags";

@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from "jotai";
 import { type CSSProperties, useState } from "react";
-import { sanitizeText } from "../../core/format";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
+import { sanitizeText } from "../../core/text/format";
 import { EqualizerMark } from "../../shell/charts/EqualizerMark";
 import { GlassSurface } from "../../shell/glass/GlassSurface";
 import { GlassStyles } from "../../shell/glass/styles";

@@ -1,7 +1,7 @@
 import { useAtomValue } from "jotai";
 import { useEffect, useReducer, useRef, useState } from "react";
-import { clockProvider } from "../../core/clock";
-import { formatTrackDuration } from "../../core/format";
+import { formatTrackDuration } from "../../core/text/format";
+import { clockProvider } from "../../core/time/clock";
 import { nextProgressAnchor, type PlaybackSnapshot, PlaybackTicker } from "../nowPlaying";
 import { positionFraction, spokenProgress, useTickerValue } from "./parts";
 

@@ -2,9 +2,9 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { clockProvider } from "../../core/clock";
-import { createContainer, override } from "../../core/container";
-import { jsonRoot } from "../../core/json";
+import { createContainer, override } from "../../core/container/container";
+import { jsonRoot } from "../../core/json/json";
+import { clockProvider } from "../../core/time/clock";
 import { snapshotJson } from "../../stats/homeFixtures";
 import {
   IdleReason,

@@ -1,10 +1,10 @@
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
-import type { Container } from "../../core/container";
-import { sanitizeText } from "../../core/format";
-import type { GenreRef, TrackRef } from "../../core/records";
-import { buildSettingsProvider } from "../../core/settings";
-import { useNotifier } from "../../core/useNotifier";
+import type { Container } from "../../core/container/container";
+import { useNotifier } from "../../core/container/useNotifier";
+import type { GenreRef, TrackRef } from "../../core/records/records";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import { sanitizeText } from "../../core/text/format";
 import { GlassIconButton } from "../../shell/kit/GlassButton";
 import { SAFE_AREA_BOTTOM, SAFE_AREA_TOP } from "../../shell/page/insets";
 import { coverSeedOf, SeededCover } from "../../shell/page/SeededCover";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { createContainer } from "../../core/container";
+import { createContainer } from "../../core/container/container";
 import { ImageMemoryCache } from "../../shell/images/memoryCache";
 import { imageDownloadProvider, imageMemoryCacheProvider } from "../../shell/images/providers";
 import { nowPlayingAccountIdProvider } from "../nowPlaying";

@@ -3,9 +3,9 @@
 import { Hct, SchemeTonalSpot, sourceColorFromImageBytes } from "@material/material-color-utilities";
 import { atom, useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
-import type { Container } from "../../core/container";
-import type { Cover } from "../../core/records";
-import { buildSettingsProvider } from "../../core/settings";
+import type { Container } from "../../core/container/container";
+import type { Cover } from "../../core/records/records";
+import { buildSettingsProvider } from "../../core/settings/settings";
 import { overridableProvider } from "../../platform/hostChannel/provider";
 import { loadImageBytes } from "../../shell/images/pipeline";
 import {

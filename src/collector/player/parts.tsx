@@ -2,8 +2,8 @@
 // reconnecting badge, the notice row, the meta chip and the idle card.
 import { AlertCircle, CloudOff, Moon, Music, RefreshCw } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import { formatTrackDuration, sanitizeText } from "../../core/format";
-import type { ArtistRef } from "../../core/records";
+import type { ArtistRef } from "../../core/records/records";
+import { formatTrackDuration, sanitizeText } from "../../core/text/format";
 import { EqualizerMark } from "../../shell/charts/EqualizerMark";
 import { IdleReason, type PlaybackSnapshot, type PlaybackTicker, StreamLink } from "../nowPlaying";
 import "./player.css";

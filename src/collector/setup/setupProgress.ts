@@ -1,4 +1,4 @@
-import { pluralRu } from "../../core/format";
+import { pluralRu } from "../../core/text/format";
 import { CollectorPhase, type PhoneCollectorStatus } from "../collectorRecords";
 
 /** The setup steps, in the order the setup screen lists them. */

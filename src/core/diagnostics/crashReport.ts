@@ -1,7 +1,7 @@
 // What an unhandled error becomes before it is queued: its type, the first line of its message and
 // a condensed stack, all cleared of private data.
 import { HttpFailure, HttpReadError } from "../../platform/http/types";
-import { ApiError } from "../apiError";
+import { ApiError } from "../http/apiError";
 import { redactAndCut } from "./redact";
 
 export interface CrashReport {

@@ -1,10 +1,10 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DeviceCredentials, deviceStoreProvider } from "../../collector/deviceStore";
-import { authNotifierProvider } from "../auth";
-import { override } from "../container";
-import { deviceVersionSyncProvider } from "../deviceVersion";
-import { type ScriptedReply, ScriptedTransport, sessionTestContainer } from "../sessionTestKit";
-import { TokenPair } from "../tokenStore";
+import { deviceVersionSyncProvider } from "../../collector/deviceVersion";
+import { override } from "../container/container";
+import { authNotifierProvider } from "../session/auth";
+import { type ScriptedReply, ScriptedTransport, sessionTestContainer } from "../session/sessionTestKit";
+import { TokenPair } from "../session/tokenStore";
 import {
   diagnosticsEnabledProvider,
   diagnosticsProvider,

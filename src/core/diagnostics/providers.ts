@@ -3,11 +3,22 @@
 import { atom } from "jotai";
 import { deviceStoreProvider } from "../../collector/deviceStore";
 import { overridableProvider } from "../../platform/hostChannel/provider";
-import { type ApiFacade, apiProvider } from "../apiFacade";
-import { type AuthNotifier, authNotifierProvider } from "../auth";
-import type { AuthState } from "../authTypes";
-import { type Container, containerOf, type Disposable, Notifier, serviceProvider } from "../container";
-import { type KeyValueStore, keyValueStoreProvider, readLocalFlag, setLocalFlag } from "../localFlags";
+import {
+  type Container,
+  containerOf,
+  type Disposable,
+  Notifier,
+  serviceProvider,
+} from "../container/container";
+import { type ApiFacade, apiProvider } from "../http/apiFacade";
+import { type AuthNotifier, authNotifierProvider } from "../session/auth";
+import type { AuthState } from "../session/authTypes";
+import {
+  type KeyValueStore,
+  keyValueStoreProvider,
+  readLocalFlag,
+  setLocalFlag,
+} from "../storage/localFlags";
 import {
   type DiagnosticsPayload,
   type DiagnosticsReporter,

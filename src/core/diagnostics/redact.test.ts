@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../apiError";
+import { ApiError } from "../http/apiError";
 import { buildCrashReport } from "./crashReport";
 import { redactAndCut, redactLog } from "./redact";
 

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { HttpFailure } from "../../platform/http/types";
-import { ApiError } from "../apiError";
+import { ApiError } from "../http/apiError";
 import { buildCrashReport, isNetworkNoise } from "./crashReport";
 import { type DiagnosticsPayload, DiagnosticsReporter, type DiagnosticsSender } from "./reporter";
 

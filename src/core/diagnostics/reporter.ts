@@ -1,6 +1,6 @@
 // The process-wide crash reporter: reports wait in memory, de-duplicated, and go one at a time, at
 // most one every six minutes, through the sender the provider container attaches.
-import { ApiError } from "../apiError";
+import { ApiError } from "../http/apiError";
 import { buildCrashReport, type CrashReport, isNetworkNoise } from "./crashReport";
 
 export const APP_VERSION = "1.2.2";

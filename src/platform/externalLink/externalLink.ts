@@ -1,4 +1,4 @@
-import { safeExternalUrl, type UrlSettings } from "../../core/urls";
+import { safeExternalUrl, type UrlSettings } from "../../core/settings/urls";
 
 /**
  * Opens a link in another application: the system browser or the app that owns the link, never a

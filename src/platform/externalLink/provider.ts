@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { atom } from "jotai";
-import { compiledBuildSettings } from "../../core/settings";
+import { compiledBuildSettings } from "../../core/settings/settings";
 import { registerSimChannel } from "../simHost";
 import { CapacitorExternalLinkOpener } from "./capacitor/capacitorExternalLinkOpener";
 import type { ExternalLinkOpener } from "./externalLink";

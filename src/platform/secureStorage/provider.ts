@@ -1,6 +1,6 @@
 import { Capacitor } from "@capacitor/core";
 import { atom } from "jotai";
-import { compiledBuildSettings } from "../../core/settings";
+import { compiledBuildSettings } from "../../core/settings/settings";
 import { createBrowserSecureStorage, simStorageReadDelayMs } from "./browser";
 import { createCapacitorSecureStorage } from "./capacitor/capacitorSecureStorage";
 import { MemorySecureStorage } from "./memory";

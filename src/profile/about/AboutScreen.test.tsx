@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createContainer, override } from "../../core/container";
+import { createContainer, override } from "../../core/container/container";
 import { openUrlProvider } from "../../platform/externalLink/provider";
 import { appOverlaysProvider } from "../../shell/sheets/overlays";
 import { AboutScreen } from "./AboutScreen";

@@ -1,14 +1,14 @@
 import { useAtomValue, useStore } from "jotai";
 import { FileText, Globe, MessageCircle, ShieldCheck } from "lucide-react";
 import { useEffect, useRef } from "react";
-import { privacyUrl, termsUrl } from "../../core/consent";
-import { buildSettingsProvider, SUPPORT_TELEGRAM_URL } from "../../core/settings";
+import { buildSettingsProvider, SUPPORT_TELEGRAM_URL } from "../../core/settings/settings";
 import { openUrlProvider } from "../../platform/externalLink/provider";
 import { LogoMark } from "../../shell/brand/LogoMark";
 import { siteHostOf } from "../../shell/links/appLink";
 import { ListPage } from "../../shell/page/PageHeader";
 import { queueSnack } from "../../shell/sheets/sheetApi";
 import { displayTextStyle } from "../../shell/theme/typography";
+import { privacyUrl, termsUrl } from "../../signin/consent/consent";
 import { SettingsGroup, SettingsRow } from "../settings/SettingsParts";
 import "./about.css";
 

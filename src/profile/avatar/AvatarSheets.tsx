@@ -1,4 +1,4 @@
-import type { Container } from "../../core/container";
+import type { Container } from "../../core/container/container";
 import type { ImagePickSource } from "../../platform/imagePicker";
 import { GlassButton } from "../../shell/kit/GlassButton";
 import type { SheetHandle } from "../../shell/sheets/overlays";

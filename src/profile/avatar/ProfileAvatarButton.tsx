@@ -1,9 +1,9 @@
 import { useAtomValue } from "jotai";
 import { Camera } from "lucide-react";
-import { buildSettingsProvider } from "../../core/settings";
-import { safeImageUrl } from "../../core/urls";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import { safeImageUrl } from "../../core/settings/urls";
 import { SeededCover } from "../../shell/page/SeededCover";
-import { colorSeedHash } from "../colorSeed";
+import { colorSeedHash } from "../../shell/theme/colorSeed";
 import "./avatar.css";
 
 const SIZE = 84;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../../core/apiError";
+import { ApiError } from "../../core/http/apiError";
 import { CapacitorImagePicker } from "../../platform/imagePicker/capacitor/capacitorImagePicker";
 import { SimImagePicker } from "../../platform/imagePicker/sim/simImagePicker";
 import { AvatarPickException, avatarFailureFromError, avatarFailureText } from "./avatarFailure";

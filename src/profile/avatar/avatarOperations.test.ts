@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import type { CancelToken } from "../../core/cancel";
-import { jsonRoot } from "../../core/json";
-import { type AccountProfile, readAccountProfile } from "../../core/records";
+import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
+import { jsonRoot } from "../../core/json/json";
+import { type AccountProfile, readAccountProfile } from "../../core/records/records";
 import { RecordingImageEngine } from "../../platform/imageEngine/recordingImageEngine";
 import { SimImagePicker, type SimPickAnswer } from "../../platform/imagePicker/sim/simImagePicker";
 import { avatarFailureText } from "./avatarFailure";

@@ -1,6 +1,6 @@
-import { ApiError } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import type { AccountProfile } from "../../core/records";
+import { ApiError } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import type { AccountProfile } from "../../core/records/records";
 import type { ImagePicker, ImagePickSource } from "../../platform/imagePicker";
 import { type AvatarFailure, avatarFailureFromError } from "./avatarFailure";
 import type { AvatarPreparer } from "./avatarPreparer";

@@ -2,10 +2,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from "vites
 import { simAuthOf } from "../../../sim/server/auth";
 import { cachedPicture } from "../../../sim/server/demo";
 import { type SimServer, startSimServer } from "../../../sim/server/server";
-import { ApiError } from "../../core/apiError";
-import { type ApiFacade, apiProvider } from "../../core/apiFacade";
-import { CancelToken } from "../../core/cancel";
-import { seedSession, sessionTestContainer } from "../../core/sessionTestKit";
+import { ApiError } from "../../core/http/apiError";
+import { type ApiFacade, apiProvider } from "../../core/http/apiFacade";
+import { CancelToken } from "../../core/http/cancel";
+import { seedSession, sessionTestContainer } from "../../core/session/sessionTestKit";
 import { createFetchTransport } from "../../platform/http/fetchTransport";
 import { avatarFailureFromError } from "./avatarFailure";
 import { deleteAvatar, uploadAvatar } from "./avatarRequests";

@@ -1,6 +1,6 @@
-import { HttpMethod } from "../../core/apiClient";
-import { type ApiFacade, AVATAR_UPLOAD_PATH } from "../../core/apiFacade";
-import type { CancelToken } from "../../core/cancel";
+import { HttpMethod } from "../../core/http/apiClient";
+import { type ApiFacade, AVATAR_UPLOAD_PATH } from "../../core/http/apiFacade";
+import type { CancelToken } from "../../core/http/cancel";
 
 /** Sent and total bytes of the upload's body as it goes out. */
 export type UploadProgress = (sent: number, total: number) => void;

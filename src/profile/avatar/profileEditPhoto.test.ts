@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { authStateProvider } from "../../core/auth";
-import { errorJson, ScriptedTransport, seedSession, sessionTestContainer } from "../../core/sessionTestKit";
+import { authStateProvider } from "../../core/session/auth";
+import {
+  errorJson,
+  ScriptedTransport,
+  seedSession,
+  sessionTestContainer,
+} from "../../core/session/sessionTestKit";
 import { imageEngineProvider } from "../../platform/imageEngine";
 import { RecordingImageEngine } from "../../platform/imageEngine/recordingImageEngine";
 import { imagePickerProvider } from "../../platform/imagePicker";

@@ -6,16 +6,10 @@ import { deviceRowLabel, deviceRowValue } from "../../collector/devices/deviceRo
 import { type DevicesNotifier, type DevicesState, devicesProvider } from "../../collector/devices/devices";
 import { CollectorCardKind, cardKindOf } from "../../collector/onboarding/onboardingFlags";
 import { useCollectorStatus } from "../../collector/setup/CollectorStatusRefresher";
-import { YandexTokenState } from "../../core/records";
-import {
-  type SoundCloudLoginNotifier,
-  type SoundCloudLoginState,
-  SoundCloudPurpose,
-  soundCloudFailureText,
-  soundCloudLoginProvider,
-} from "../../core/signin/soundcloud";
-import { useFlowOnScreen } from "../../core/signin/useFlowOnScreen";
-import { useNotifier } from "../../core/useNotifier";
+import { accountApiProvider } from "../../core/account/accountApi";
+import { isDemoSessionProvider, myAccountProvider } from "../../core/account/myAccount";
+import { useNotifier } from "../../core/container/useNotifier";
+import { YandexTokenState } from "../../core/records/records";
 import { SoundCloudLogo, YandexLogo } from "../../shell/brand/ServiceLogos";
 import { PrimaryButton } from "../../shell/kit/PrimaryButton";
 import { ConfirmSheet } from "../../shell/sheets/ConfirmSheet";
@@ -23,8 +17,14 @@ import type { SheetHandle } from "../../shell/sheets/overlays";
 import { showAppSheet } from "../../shell/sheets/sheetApi";
 import { useBusySheetAction } from "../../shell/sheets/useBusySheetAction";
 import { displayTextStyle } from "../../shell/theme/typography";
-import { accountApiProvider } from "../accountApi";
-import { isDemoSessionProvider, myAccountProvider } from "../myAccount";
+import {
+  type SoundCloudLoginNotifier,
+  type SoundCloudLoginState,
+  SoundCloudPurpose,
+  soundCloudFailureText,
+  soundCloudLoginProvider,
+} from "../../signin/soundcloud";
+import { useFlowOnScreen } from "../../signin/useFlowOnScreen";
 import { AccountPage } from "../settings/AccountPage";
 import { SettingsGroup, SettingsRow, SettingsSectionLabel } from "../settings/SettingsParts";
 import { STATUS_TONE_COLOURS, type StatusChip, StatusTone, yandexStatusChip } from "../settings/statusChip";

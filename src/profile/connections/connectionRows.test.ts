@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { jsonRoot } from "../../core/json";
-import { readAccountProfile } from "../../core/records";
-import type { IntegrationStatus } from "../accountApi";
+import type { IntegrationStatus } from "../../core/account/accountApi";
+import { jsonRoot } from "../../core/json/json";
+import { readAccountProfile } from "../../core/records/records";
 import {
   canUnlinkSoundCloud,
   connectionItems,

@@ -1,7 +1,7 @@
-import { sanitizeText } from "../../core/format";
-import { type AccountProfile, YandexTokenState } from "../../core/records";
-import type { IntegrationStatus } from "../accountApi";
-import type { MyAccountLoaded } from "../myAccount";
+import type { IntegrationStatus } from "../../core/account/accountApi";
+import type { MyAccountLoaded } from "../../core/account/myAccount";
+import { type AccountProfile, YandexTokenState } from "../../core/records/records";
+import { sanitizeText } from "../../core/text/format";
 import { type StatusChip, StatusTone } from "../settings/statusChip";
 
 export const IntegrationKind = { yandex: "yandex", soundcloud: "soundcloud", other: "other" } as const;

@@ -1,11 +1,11 @@
 import { useStore } from "jotai";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { logoutEverywhereProvider } from "../../core/logoutEverywhere";
 import { AnimationController } from "../../shell/motion/controller";
 import { useFrameScheduler, useMotionMode } from "../../shell/motion/MotionScope";
 import { CONFIRM_WORD_LABEL, ConfirmSheet, ConfirmWordField } from "../../shell/sheets/ConfirmSheet";
 import type { SheetHandle } from "../../shell/sheets/overlays";
 import { useBusySheetAction } from "../../shell/sheets/useBusySheetAction";
+import { logoutEverywhereProvider } from "../logoutEverywhere/logoutEverywhere";
 import "./deletion.css";
 
 export const STEP_FADE_MS = 150;

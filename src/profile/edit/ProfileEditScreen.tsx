@@ -1,8 +1,8 @@
 import { useAtomValue, useStore } from "jotai";
 import { useCallback, useEffect, useRef } from "react";
-import type { Container } from "../../core/container";
-import { buildSettingsProvider } from "../../core/settings";
-import { useNotifier } from "../../core/useNotifier";
+import type { Container } from "../../core/container/container";
+import { useNotifier } from "../../core/container/useNotifier";
+import { buildSettingsProvider } from "../../core/settings/settings";
 import { ConnectionProblemKind, ConnectionProblemView } from "../../shell/connection/ConnectionProblemView";
 import { GlassButton } from "../../shell/kit/GlassButton";
 import { useKeyboardHeight } from "../../shell/page/keyboardHeight";

@@ -1,5 +1,5 @@
-import { type Container, peekService } from "../../core/container";
-import { myAccountProvider } from "../myAccount";
+import { myAccountProvider } from "../../core/account/myAccount";
+import { type Container, peekService } from "../../core/container/container";
 import { privacyProvider } from "../privacy/privacy";
 
 /** Re-reads the privacy screen's profile when that screen is open. Never builds its notifier. */

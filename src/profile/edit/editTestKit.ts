@@ -1,6 +1,6 @@
 // Test support for the profile edit screen: profiles as the server sends them. Imported by tests only.
-import { jsonRoot } from "../../core/json";
-import { type AccountProfile, readAccountProfile } from "../../core/records";
+import { jsonRoot } from "../../core/json/json";
+import { type AccountProfile, readAccountProfile } from "../../core/records/records";
 import type { AvatarServices } from "../avatar/avatarOperations";
 import { initialProfileEditState, type ProfileEditState } from "./profileEditState";
 

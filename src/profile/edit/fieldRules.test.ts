@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../../core/apiError";
+import { ApiError } from "../../core/http/apiError";
 import { accountFailureFromError } from "../accountFailure";
 import { profileOf, readyState } from "./editTestKit";
 import {

@@ -1,6 +1,11 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import { errorJson, ScriptedTransport, seedSession, sessionTestContainer } from "../../core/sessionTestKit";
+import { ApiError } from "../../core/http/apiError";
+import {
+  errorJson,
+  ScriptedTransport,
+  seedSession,
+  sessionTestContainer,
+} from "../../core/session/sessionTestKit";
 import { noPhotoServices, profileJson } from "./editTestKit";
 import { profileApiProvider } from "./profileApi";
 import { ProfileEditNotifier } from "./profileEditNotifier";

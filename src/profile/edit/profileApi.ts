@@ -1,13 +1,13 @@
-import { HttpMethod } from "../../core/apiClient";
-import { type ApiFacade, apiProvider } from "../../core/apiFacade";
-import type { CancelToken } from "../../core/cancel";
-import { encodePathSegment } from "../../core/format";
-import type { JsonReader } from "../../core/json";
-import { type AccountProfile, readAccountProfile } from "../../core/records";
-import { buildSettingsProvider } from "../../core/settings";
-import type { UrlSettings } from "../../core/urls";
+import { AccountApi } from "../../core/account/accountApi";
+import { HttpMethod } from "../../core/http/apiClient";
+import { type ApiFacade, apiProvider } from "../../core/http/apiFacade";
+import type { CancelToken } from "../../core/http/cancel";
+import type { JsonReader } from "../../core/json/json";
+import { type AccountProfile, readAccountProfile } from "../../core/records/records";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import type { UrlSettings } from "../../core/settings/urls";
+import { encodePathSegment } from "../../core/text/format";
 import { overridableProvider } from "../../platform/hostChannel/provider";
-import { AccountApi } from "../accountApi";
 import { deleteAvatar, type UploadProgress, uploadAvatar } from "../avatar/avatarRequests";
 
 /** The profile's social links, in the order every loop over them keeps. */

@@ -1,12 +1,17 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import { authStateProvider } from "../../core/auth";
-import type { CancelToken } from "../../core/cancel";
-import { peekService } from "../../core/container";
-import type { AccountProfile } from "../../core/records";
-import { errorJson, ScriptedTransport, seedSession, sessionTestContainer } from "../../core/sessionTestKit";
+import { myAccountProvider } from "../../core/account/myAccount";
+import { peekService } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
+import type { AccountProfile } from "../../core/records/records";
+import { authStateProvider } from "../../core/session/auth";
+import {
+  errorJson,
+  ScriptedTransport,
+  seedSession,
+  sessionTestContainer,
+} from "../../core/session/sessionTestKit";
 import { accountFailureText } from "../accountFailure";
-import { myAccountProvider } from "../myAccount";
 import { noPhotoServices, profileJson, profileOf } from "./editTestKit";
 import { canSaveProfile, shownSlugStatus, showsSaveBanner, slugHintText } from "./fieldRules";
 import type { ProfileApi, ProfilePatch, SlugCheck } from "./profileApi";

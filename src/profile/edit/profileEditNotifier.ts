@@ -1,11 +1,12 @@
 import { atom } from "jotai";
-import { ApiError } from "../../core/apiError";
-import { authStateProvider } from "../../core/auth";
-import { CancelToken } from "../../core/cancel";
-import { containerOf, Notifier, serviceProvider } from "../../core/container";
-import type { AccountProfile } from "../../core/records";
-import { buildSettingsProvider } from "../../core/settings";
-import { safeImageUrl } from "../../core/urls";
+import { selectAccountId, selectIsDemo } from "../../core/account/myAccount";
+import { containerOf, Notifier, serviceProvider } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import type { AccountProfile } from "../../core/records/records";
+import { authStateProvider } from "../../core/session/auth";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import { safeImageUrl } from "../../core/settings/urls";
 import { imagePickerProvider } from "../../platform/imagePicker";
 import { forgetImageAddressProvider } from "../../shell/images";
 import { accountFailureOf } from "../accountFailure";
@@ -16,7 +17,6 @@ import {
   type AvatarServices,
 } from "../avatar/avatarOperations";
 import { avatarPreparerProvider } from "../avatar/avatarPreparer";
-import { selectAccountId, selectIsDemo } from "../myAccount";
 import { refreshAfterProfileChange } from "./afterProfileChange";
 import {
   buildProfilePatch,

@@ -1,4 +1,4 @@
-import type { AccountProfile } from "../../core/records";
+import type { AccountProfile } from "../../core/records/records";
 import type { AccountFailure } from "../accountFailure";
 import { type AvatarFields, INITIAL_AVATAR_FIELDS } from "../avatar/avatarOperations";
 import type { LinkService } from "./profileApi";

@@ -1,5 +1,5 @@
 // The rules of the profile's texts on their own (they need only the build settings), so the simulated server judges by them too.
-import { SOCIAL_PROFILE_HOSTS } from "../../core/settings";
+import { SOCIAL_PROFILE_HOSTS } from "../../core/settings/settings";
 
 export const SLUG_MIN = 4;
 export const SLUG_MAX = 30;

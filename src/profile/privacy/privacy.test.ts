@@ -1,11 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import { authStateProvider } from "../../core/auth";
-import type { AuthState } from "../../core/authTypes";
-import { peekService } from "../../core/container";
-import { jsonRoot } from "../../core/json";
-import { type AccountProfile, readAccountProfile } from "../../core/records";
-import { errorJson, ScriptedTransport, seedSession, sessionTestContainer } from "../../core/sessionTestKit";
+import { peekService } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import { jsonRoot } from "../../core/json/json";
+import { type AccountProfile, readAccountProfile } from "../../core/records/records";
+import { authStateProvider } from "../../core/session/auth";
+import type { AuthState } from "../../core/session/authTypes";
+import {
+  errorJson,
+  ScriptedTransport,
+  seedSession,
+  sessionTestContainer,
+} from "../../core/session/sessionTestKit";
 import { refreshAfterProfileChange } from "../edit/afterProfileChange";
 import { type ProfilePatch, profilePatchBody } from "../edit/profileApi";
 import {

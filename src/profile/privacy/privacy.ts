@@ -1,13 +1,13 @@
-import { ApiError } from "../../core/apiError";
-import { authStateProvider } from "../../core/auth";
-import type { AuthState } from "../../core/authTypes";
-import { CancelToken } from "../../core/cancel";
-import { containerOf, Notifier, serviceProvider } from "../../core/container";
-import type { AccountProfile } from "../../core/records";
-import { accountApiProvider } from "../accountApi";
+import { accountApiProvider } from "../../core/account/accountApi";
+import { isDemoSessionProvider, myAccountIdProvider } from "../../core/account/myAccount";
+import { containerOf, Notifier, serviceProvider } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import type { AccountProfile } from "../../core/records/records";
+import { authStateProvider } from "../../core/session/auth";
+import type { AuthState } from "../../core/session/authTypes";
 import { type AccountFailure, accountFailureOf } from "../accountFailure";
 import { type PrivacyFlagKey, type ProfileApi, profileApiProvider } from "../edit/profileApi";
-import { isDemoSessionProvider, myAccountIdProvider } from "../myAccount";
 
 export type PrivacyFlag = PrivacyFlagKey;
 

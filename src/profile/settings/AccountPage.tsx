@@ -1,19 +1,19 @@
 import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useEffect, useRef } from "react";
 import { phoneCollectorStatusProvider } from "../../collector/collectorStatus";
-import type { Container } from "../../core/container";
-import { useNotifier } from "../../core/useNotifier";
-import { AppLifecycleState } from "../../platform/lifecycle/lifecycle";
-import { appLifecycleProvider } from "../../platform/lifecycle/provider";
-import { ListPage } from "../../shell/page/PageHeader";
-import { LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
-import { usePageShown } from "../../shell/router/pageShown";
 import {
   type MyAccountLoaded,
   type MyAccountNotifier,
   type MyAccountState,
   myAccountProvider,
-} from "../myAccount";
+} from "../../core/account/myAccount";
+import type { Container } from "../../core/container/container";
+import { useNotifier } from "../../core/container/useNotifier";
+import { AppLifecycleState } from "../../platform/lifecycle/lifecycle";
+import { appLifecycleProvider } from "../../platform/lifecycle/provider";
+import { ListPage } from "../../shell/page/PageHeader";
+import { LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
+import { usePageShown } from "../../shell/router/pageShown";
 import { AccountLoadFailureView, CachedProfileNotice, SkeletonCard } from "./SettingsParts";
 
 /** A return to the front refreshes the account and the collector status; neither is awaited. */

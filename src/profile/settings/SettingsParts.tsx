@@ -1,10 +1,10 @@
 import { ChevronRight, type LucideIcon } from "lucide-react";
 import { Children, type ReactNode } from "react";
-import { formatWaitSeconds } from "../../core/format";
+import { type ProfileError, ProfileErrorKind } from "../../core/account/myAccount";
+import { formatWaitSeconds } from "../../core/text/format";
 import { ConnectionProblemView } from "../../shell/connection/ConnectionProblemView";
+import { RetryNotice } from "../../shell/page/cardParts";
 import { SkeletonBlock } from "../../shell/page/SurfaceCard";
-import { RetryNotice } from "../../stats/homeParts";
-import { type ProfileError, ProfileErrorKind } from "../myAccount";
 import { STATUS_TONE_COLOURS, type StatusChip } from "./statusChip";
 import "./settings.css";
 

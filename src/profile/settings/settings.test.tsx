@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import { YandexTokenState } from "../../core/records";
+import { ApiError } from "../../core/http/apiError";
+import { YandexTokenState } from "../../core/records/records";
 import { cachedProfileNoticeText, SettingsRow } from "./SettingsParts";
 import { yandexStatusChip } from "./statusChip";
 

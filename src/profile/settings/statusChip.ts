@@ -1,4 +1,4 @@
-import { YandexTokenState } from "../../core/records";
+import { YandexTokenState } from "../../core/records/records";
 
 export const StatusTone = { good: "good", attention: "attention", bad: "bad", muted: "muted" } as const;
 export type StatusTone = (typeof StatusTone)[keyof typeof StatusTone];

@@ -2,10 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import { authStateProvider } from "../../core/auth";
-import { override } from "../../core/container";
-import { seedSession, sessionTestContainer } from "../../core/sessionTestKit";
+import { override } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import { authStateProvider } from "../../core/session/auth";
+import { seedSession, sessionTestContainer } from "../../core/session/sessionTestKit";
 import { AppLifecycleState, SimLifecycle } from "../../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
 import { appOverlaysProvider } from "../../shell/sheets/overlays";

@@ -1,9 +1,8 @@
 import { useAtomValue, useStore } from "jotai";
 import { ChevronRight, CircleCheck, Clock, Send, TriangleAlert, Unlink } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { clockProvider } from "../../core/clock";
-import { useFlowOnScreen } from "../../core/signin/useFlowOnScreen";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
+import { clockProvider } from "../../core/time/clock";
 import { clipboardProvider } from "../../platform/clipboard/provider";
 import { openUrlProvider } from "../../platform/externalLink/provider";
 import { ButtonSpinner } from "../../shell/kit/PrimaryButton";
@@ -13,6 +12,7 @@ import { ConfirmSheet } from "../../shell/sheets/ConfirmSheet";
 import type { SheetHandle } from "../../shell/sheets/overlays";
 import { showAppSheet, showSnack } from "../../shell/sheets/sheetApi";
 import { displayTextStyle } from "../../shell/theme/typography";
+import { useFlowOnScreen } from "../../signin/useFlowOnScreen";
 import { AccountFailureBlock } from "../AccountFailureBlock";
 import { SettingsSectionLabel } from "../settings/SettingsParts";
 import {

@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import { jsonRoot } from "../../core/json";
+import { ApiError } from "../../core/http/apiError";
+import { jsonRoot } from "../../core/json/json";
 import { AppLifecycleState, SimLifecycle } from "../../platform/lifecycle/lifecycle";
 import { TELEGRAM_POLL_MS, TelegramNotifier, telegramBotUrl } from "./telegram";
 import { parseTelegramStatus, type TelegramLink, type TelegramStatus } from "./telegramApi";

@@ -1,15 +1,15 @@
 import { atom } from "jotai";
-import { ApiError } from "../../core/apiError";
-import { authStateProvider } from "../../core/auth";
-import { CancelToken } from "../../core/cancel";
-import { type Clock, clockProvider } from "../../core/clock";
-import { type Container, containerOf, Notifier } from "../../core/container";
-import { TELEGRAM_LINK_HOST } from "../../core/settings";
-import { safeExternalUrl } from "../../core/urls";
+import { selectAccountId, selectIsDemo } from "../../core/account/myAccount";
+import { type Container, containerOf, Notifier } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import { authStateProvider } from "../../core/session/auth";
+import { TELEGRAM_LINK_HOST } from "../../core/settings/settings";
+import { safeExternalUrl } from "../../core/settings/urls";
+import { type Clock, clockProvider } from "../../core/time/clock";
 import { type AppLifecycle, AppLifecycleState } from "../../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
 import { type AccountFailure, accountFailureOf } from "../accountFailure";
-import { selectAccountId, selectIsDemo } from "../myAccount";
 import { type TelegramApi, type TelegramStatus, telegramApiProvider } from "./telegramApi";
 
 export const TELEGRAM_POLL_MS = 4_000;

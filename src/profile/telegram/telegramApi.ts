@@ -1,7 +1,7 @@
-import { HttpMethod } from "../../core/apiClient";
-import { type ApiFacade, apiProvider } from "../../core/apiFacade";
-import type { CancelToken } from "../../core/cancel";
-import type { JsonReader } from "../../core/json";
+import { HttpMethod } from "../../core/http/apiClient";
+import { type ApiFacade, apiProvider } from "../../core/http/apiFacade";
+import type { CancelToken } from "../../core/http/cancel";
+import type { JsonReader } from "../../core/json/json";
 import { overridableProvider } from "../../platform/hostChannel/provider";
 
 export const TELEGRAM_PATH = "/v1/notifications/telegram";

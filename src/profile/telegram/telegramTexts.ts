@@ -1,4 +1,4 @@
-import { formatWaitSeconds } from "../../core/format";
+import { formatWaitSeconds } from "../../core/text/format";
 import { type AccountFailure, AccountFailureKind } from "../accountFailure";
 import { type TelegramNotice, TelegramNoticeKind } from "./telegram";
 

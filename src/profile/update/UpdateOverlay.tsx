@@ -1,7 +1,7 @@
 import { useAtomValue, useStore } from "jotai";
 import { lazy, type ReactNode, Suspense, useEffect } from "react";
-import type { Container } from "../../core/container";
-import { useNotifier } from "../../core/useNotifier";
+import type { Container } from "../../core/container/container";
+import { useNotifier } from "../../core/container/useNotifier";
 import { AppLifecycleState } from "../../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
 import type { Router } from "../../shell/router/router";

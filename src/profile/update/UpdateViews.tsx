@@ -1,7 +1,7 @@
 import { useAtomValue } from "jotai";
 import { ArrowDownToLine, X } from "lucide-react";
 import { useEffect, useRef } from "react";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
 import { GlassSurface } from "../../shell/glass/GlassSurface";
 import { GlassStyles } from "../../shell/glass/styles";
 import { PrimaryButton, SecondaryButton } from "../../shell/kit/PrimaryButton";

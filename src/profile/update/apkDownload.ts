@@ -1,6 +1,6 @@
-import type { CancelToken } from "../../core/cancel";
-import type { Clock } from "../../core/clock";
-import type { UpdaterHosts } from "../../core/settings";
+import type { CancelToken } from "../../core/http/cancel";
+import type { UpdaterHosts } from "../../core/settings/settings";
+import type { Clock } from "../../core/time/clock";
 import {
   type DownloadClient,
   type DownloadResponse,

@@ -1,9 +1,9 @@
 import { atom } from "jotai";
-import { apiHttpClientProvider } from "../../core/apiClient";
-import { containerOf } from "../../core/container";
-import type { JsonReader } from "../../core/json";
-import { fetchJson } from "../../core/plainRequests";
-import { APP_PLATFORM } from "../../core/settings";
+import { containerOf } from "../../core/container/container";
+import { apiHttpClientProvider } from "../../core/http/apiClient";
+import { fetchJson } from "../../core/http/plainRequests";
+import type { JsonReader } from "../../core/json/json";
+import { APP_PLATFORM } from "../../core/settings/settings";
 
 /** The server's word on the current release: GET "/v1/app/version". */
 export interface ReleaseInfo {

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from "vitest";
-import { apiHttpClientProvider } from "../../core/apiClient";
-import { errorJson, manualClock, ScriptedTransport } from "../../core/sessionTestKit";
+import { apiHttpClientProvider } from "../../core/http/apiClient";
+import { errorJson, manualClock, ScriptedTransport } from "../../core/session/sessionTestKit";
 import { httpAdapterOverrideProvider } from "../../platform/http/provider";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import { appVersionText } from "./appVersion";

@@ -1,9 +1,9 @@
 import { atom } from "jotai";
-import { type UpgradeTriggerMemory, upgradeCheckProvider } from "../../core/apiClient";
-import { clockProvider } from "../../core/clock";
-import { type Container, containerOf, Notifier, serviceProvider } from "../../core/container";
-import { keyValueStoreProvider, readLocalFlag, setLocalFlag } from "../../core/localFlags";
-import { buildSettingsProvider } from "../../core/settings";
+import { type Container, containerOf, Notifier, serviceProvider } from "../../core/container/container";
+import { type UpgradeTriggerMemory, upgradeCheckProvider } from "../../core/http/apiClient";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import { keyValueStoreProvider, readLocalFlag, setLocalFlag } from "../../core/storage/localFlags";
+import { clockProvider } from "../../core/time/clock";
 import {
   type AppVersion,
   appVersionText,

@@ -1,5 +1,5 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { jsonRoot } from "../../core/json";
+import { jsonRoot } from "../../core/json/json";
 import { DEMO_PACKAGE_SIZE, DEMO_PACKAGE_URL } from "../../platform/update/sim/demoPackage";
 import { SIM_UPDATE_DIR, type SimUpdateHost } from "../../platform/update/sim/simUpdateHost";
 import { parseReleaseInfo, type ReleaseInfo } from "./releaseInfo";

@@ -1,8 +1,8 @@
-import { CancelToken } from "../../core/cancel";
-import { clockProvider } from "../../core/clock";
-import { type Container, containerOf, Notifier, serviceProvider } from "../../core/container";
-import { buildSettingsProvider, updaterHosts } from "../../core/settings";
-import { safeExternalUrl } from "../../core/urls";
+import { type Container, containerOf, Notifier, serviceProvider } from "../../core/container/container";
+import { CancelToken } from "../../core/http/cancel";
+import { buildSettingsProvider, updaterHosts } from "../../core/settings/settings";
+import { safeExternalUrl } from "../../core/settings/urls";
+import { clockProvider } from "../../core/time/clock";
 import { openUrlProvider } from "../../platform/externalLink/provider";
 import { folderOf } from "../../platform/update/files";
 import { downloadClientProvider, updateFilesProvider } from "../../platform/update/provider";

@@ -1,13 +1,14 @@
 // Test support for the updater: a container whose server, phone side and clock the test drives.
 // Imported by tests only.
-import type { Clock } from "../../core/clock";
-import { type Container, override } from "../../core/container";
+
+import { type Container, override } from "../../core/container/container";
 import {
   type ScriptedReply,
   ScriptedTransport,
   type SentCall,
   sessionTestContainer,
-} from "../../core/sessionTestKit";
+} from "../../core/session/sessionTestKit";
+import type { Clock } from "../../core/time/clock";
 import { openUrlProvider } from "../../platform/externalLink/provider";
 import { SimExternalLinkOpener } from "../../platform/externalLink/sim/simExternalLinkOpener";
 import { SimHostChannels } from "../../platform/hostChannel/sim/simHostChannels";

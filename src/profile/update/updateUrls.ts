@@ -1,5 +1,5 @@
-import { type BuildSettings, type UpdaterHosts, updaterHosts } from "../../core/settings";
-import { type LinkParts, linkParts } from "../../core/urls";
+import { type BuildSettings, type UpdaterHosts, updaterHosts } from "../../core/settings/settings";
+import { type LinkParts, linkParts } from "../../core/settings/urls";
 
 export type UpdateUrlSettings = Pick<BuildSettings, "siteBaseUrl" | "apiBaseUrl">;
 

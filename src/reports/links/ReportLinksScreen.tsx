@@ -1,16 +1,16 @@
 import { useAtomValue, useStore } from "jotai";
 import { CalendarRange, Link2, Plus, Tags, Trophy } from "lucide-react";
 import { type ReactNode, useCallback, useEffect, useRef } from "react";
-import { clockProvider } from "../../core/clock";
-import { formatGrouped, pluralRu, twoDigits } from "../../core/format";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
+import { formatGrouped, pluralRu, twoDigits } from "../../core/text/format";
+import { clockProvider } from "../../core/time/clock";
 
 import { GlassIconButton } from "../../shell/kit/GlassButton";
+import { LoadMoreFooter } from "../../shell/page/LoadMoreFooter";
 import { DemoReadOnlyNotice, LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
 import { PageScaffold } from "../../shell/sheets/PageScaffold";
 import { showAppSheet, showSnack } from "../../shell/sheets/sheetApi";
 import { displayTextStyle } from "../../shell/theme/typography";
-import { LoadMoreFooter } from "../../social/LoadMoreFooter";
 import type { ReportKind, ReportLink } from "../models";
 import { ReportErrorBlock, ReportSheetButton } from "../ReportParts";
 import { showShareLinkSheet } from "../share/ShareLinkSheet";

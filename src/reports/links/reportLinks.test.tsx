@@ -2,9 +2,9 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import { ScriptedTransport, sessionTestContainer } from "../../core/sessionTestKit";
-import { myAccountIdProvider } from "../../profile/myAccount";
+import { myAccountIdProvider } from "../../core/account/myAccount";
+import { ApiError } from "../../core/http/apiError";
+import { ScriptedTransport, sessionTestContainer } from "../../core/session/sessionTestKit";
 import { appOverlaysProvider } from "../../shell/sheets/overlays";
 import { type ReportsApi, reportsApiProvider } from "../api";
 import type { ReportLink, ReportLinksPage } from "../models";

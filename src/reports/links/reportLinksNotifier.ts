@@ -1,7 +1,7 @@
-import { isAborted } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import { containerOf, Notifier, serviceProvider } from "../../core/container";
-import { isDemoSessionProvider, myAccountIdProvider } from "../../profile/myAccount";
+import { isDemoSessionProvider, myAccountIdProvider } from "../../core/account/myAccount";
+import { containerOf, Notifier, serviceProvider } from "../../core/container/container";
+import { isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
 import { type ReportsApi, rememberReportTokens, reportsApiProvider } from "../api";
 import type { ReportLink } from "../models";
 import { type ReportFailure, reportFailureFromError } from "../texts";

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import { ScriptedTransport, sessionTestContainer } from "../../core/sessionTestKit";
+import { ScriptedTransport, sessionTestContainer } from "../../core/session/sessionTestKit";
 import { type ReportsApi, reportsApiProvider } from "../api";
 import type { Report } from "../models";
 import { ReportScreen } from "./ReportScreen";

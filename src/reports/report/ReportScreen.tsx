@@ -1,12 +1,26 @@
 import { useAtomValue, useStore } from "jotai";
 import { ChevronLeft, Link2, SearchX } from "lucide-react";
-import { clockProvider } from "../../core/clock";
-import { formatGrouped, formatHourLabel, formatStreams, monthGenitive, pluralRu } from "../../core/format";
-import type { TimePoint } from "../../core/json";
-import { buildSettingsProvider } from "../../core/settings";
-import { useNotifier } from "../../core/useNotifier";
+import { RankedRow } from "../../catalogue/rows/TopRows";
+import { useNotifier } from "../../core/container/useNotifier";
+import type { TimePoint } from "../../core/json/json";
+import type { StatsSummary } from "../../core/records/stats";
+import {
+  TopMetric,
+  type TopRow,
+  topRowFromArtist,
+  topRowFromGenre,
+  topRowFromTrackOrAlbum,
+} from "../../core/records/top";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import {
+  formatGrouped,
+  formatHourLabel,
+  formatStreams,
+  monthGenitive,
+  pluralRu,
+} from "../../core/text/format";
+import { clockProvider } from "../../core/time/clock";
 import { clipboardProvider } from "../../platform/clipboard/provider";
-
 import { FitOneLine } from "../../shell/kit/FitOneLine";
 import { GlassIconButton } from "../../shell/kit/GlassButton";
 import { SecondaryButton } from "../../shell/kit/PrimaryButton";
@@ -14,15 +28,6 @@ import { LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard"
 import { PageScaffold } from "../../shell/sheets/PageScaffold";
 import { showSnack } from "../../shell/sheets/sheetApi";
 import { displayTextStyle } from "../../shell/theme/typography";
-import type { StatsSummary } from "../../stats/models";
-import { RankedRow } from "../../stats/TopRows";
-import {
-  TopMetric,
-  type TopRow,
-  topRowFromArtist,
-  topRowFromGenre,
-  topRowFromTrackOrAlbum,
-} from "../../stats/top";
 import type { Report, ReportPeriod } from "../models";
 import { ReportErrorBlock } from "../ReportParts";
 import { partOfDayPhrase, reportLinkTitle, reportLinkUrl } from "../texts";

@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
+import { ApiError } from "../../core/http/apiError";
 import type { Report } from "../models";
 import { ReportNotifier } from "./reportNotifier";
 

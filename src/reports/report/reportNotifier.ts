@@ -1,8 +1,8 @@
 import { atomFamily } from "jotai-family";
-import { isAborted } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import { containerOf, Notifier, serviceProvider } from "../../core/container";
-import { myAccountIdProvider } from "../../profile/myAccount";
+import { myAccountIdProvider } from "../../core/account/myAccount";
+import { containerOf, Notifier, serviceProvider } from "../../core/container/container";
+import { isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
 import { knownReportTokensProvider, type ReportsApi, reportsApiProvider } from "../api";
 import type { Report } from "../models";
 import { type ReportFailure, reportFailureFromError, reportTokenPattern } from "../texts";

@@ -1,10 +1,10 @@
 import { useAtomValue, useStore } from "jotai";
 import { Check, Copy, Link2 } from "lucide-react";
 import { useEffect, useRef, useState } from "react";
-import { clockProvider } from "../../core/clock";
-import type { Container } from "../../core/container";
-import { monthGenitive } from "../../core/format";
-import { useNotifier } from "../../core/useNotifier";
+import type { Container } from "../../core/container/container";
+import { useNotifier } from "../../core/container/useNotifier";
+import { monthGenitive } from "../../core/text/format";
+import { clockProvider } from "../../core/time/clock";
 import { clipboardProvider } from "../../platform/clipboard/provider";
 import { shareTextProvider } from "../../platform/share/provider";
 import { GlassChip } from "../../shell/kit/GlassChip";

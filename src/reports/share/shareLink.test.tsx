@@ -2,9 +2,9 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import type { CancelToken } from "../../core/cancel";
-import { createContainer, override } from "../../core/container";
+import { createContainer, override } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
 import { clipboardProvider } from "../../platform/clipboard/provider";
 import { SimClipboard } from "../../platform/clipboard/sim/simClipboard";
 import { shareSheetProvider } from "../../platform/share/provider";

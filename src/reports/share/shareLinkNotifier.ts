@@ -1,10 +1,10 @@
 import { atomFamily } from "jotai-family";
-import { isAborted } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import { Notifier, serviceProvider } from "../../core/container";
-import { StatsRange } from "../../core/records";
-import { buildSettingsProvider } from "../../core/settings";
-import { isDemoSessionProvider } from "../../profile/myAccount";
+import { isDemoSessionProvider } from "../../core/account/myAccount";
+import { Notifier, serviceProvider } from "../../core/container/container";
+import { isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import { StatsRange } from "../../core/records/records";
+import { buildSettingsProvider } from "../../core/settings/settings";
 import { type ReportsApi, reportsApiProvider } from "../api";
 import type { NewReportLink, ReportRequest } from "../models";
 import { type ReportFailure, reportFailureFromError, reportLinkUrl } from "../texts";

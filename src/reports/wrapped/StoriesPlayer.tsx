@@ -1,8 +1,10 @@
 import { useAtomValue } from "jotai";
 import { Share2, X } from "lucide-react";
 import { type PointerEvent, useEffect, useLayoutEffect, useRef, useState } from "react";
-import { formatHourLabel, formatListeningTime, formatPlays, pluralRu } from "../../core/format";
-import { buildSettingsProvider } from "../../core/settings";
+import { TopCover } from "../../catalogue/rows/TopRows";
+import { type TopRow, topRowFromArtist, topRowFromTrackOrAlbum, UNTITLED } from "../../core/records/top";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import { formatHourLabel, formatListeningTime, formatPlays, pluralRu } from "../../core/text/format";
 import { AppLifecycleState } from "../../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
 import { screenReaderProvider } from "../../platform/screenReader/provider";
@@ -10,8 +12,6 @@ import { FitOneLine } from "../../shell/kit/FitOneLine";
 import { CountUpText } from "../../shell/motion/CountUpText";
 import { useFrameScheduler, useMotionMode } from "../../shell/motion/MotionScope";
 import { displayTextStyle } from "../../shell/theme/typography";
-import { TopCover } from "../../stats/TopRows";
-import { type TopRow, topRowFromArtist, topRowFromTrackOrAlbum, UNTITLED } from "../../stats/top";
 import type { YearSummary } from "../models";
 import { partOfDayPhrase } from "../texts";
 import {

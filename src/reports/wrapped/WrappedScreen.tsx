@@ -1,7 +1,7 @@
 import { useStore } from "jotai";
 import { CalendarX } from "lucide-react";
 import type { ReactNode } from "react";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
 
 import { LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
 import { displayTextStyle } from "../../shell/theme/typography";

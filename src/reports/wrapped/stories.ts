@@ -1,5 +1,7 @@
-import { artistsLine } from "../../catalogue/artistLinks";
 import type { PlayRecord } from "../../catalogue/playRecord";
+import type { TimePoint } from "../../core/json/json";
+import { artistsLine } from "../../core/records/artistLinks";
+import type { TopTrack } from "../../core/records/top";
 import {
   formatGrouped,
   formatHourLabel,
@@ -8,10 +10,8 @@ import {
   monthGenitive,
   pluralRu,
   twoDigits,
-} from "../../core/format";
-import type { TimePoint } from "../../core/json";
+} from "../../core/text/format";
 import { AnimationController, type FrameScheduler } from "../../shell/motion/controller";
-import type { TopTrack } from "../../stats/top";
 import type { YearSummary } from "../models";
 import { partOfDayPhrase } from "../texts";
 

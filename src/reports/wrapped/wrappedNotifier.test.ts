@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import type { AccountProfile } from "../../core/records";
+import { ApiError } from "../../core/http/apiError";
+import type { AccountProfile } from "../../core/records/records";
 import type { YearSummary } from "../models";
 import { WrappedNotifier, wrappedYears } from "./wrappedNotifier";
 

@@ -1,8 +1,8 @@
-import { isAborted } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import { type Clock, clockProvider } from "../../core/clock";
-import { Notifier, serviceProvider } from "../../core/container";
-import { isDemoSessionProvider, myAccountIdProvider } from "../../profile/myAccount";
+import { isDemoSessionProvider, myAccountIdProvider } from "../../core/account/myAccount";
+import { Notifier, serviceProvider } from "../../core/container/container";
+import { isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import { type Clock, clockProvider } from "../../core/time/clock";
 import { type ReportsApi, reportsApiProvider } from "../api";
 import type { YearSummary } from "../models";
 import { type ReportFailure, reportFailureFromError } from "../texts";

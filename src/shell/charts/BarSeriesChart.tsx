@@ -1,5 +1,5 @@
 import { useMemo, useRef } from "react";
-import { formatGrouped } from "../../core/format";
+import { formatGrouped } from "../../core/text/format";
 import { cubicBezier, EASE_OUT_CUBIC } from "../motion/curves";
 import { useOneShotReveal } from "../motion/useOneShotReveal";
 import type { ChartBar } from "./rangeChartBars";

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
-import type { LocalDate, TimePoint } from "../../core/json";
-import { StatsRange } from "../../core/records";
+import type { LocalDate, TimePoint } from "../../core/json/json";
+import { StatsRange } from "../../core/records/records";
 import { type ChartPoint, Granularity, rangeChartBars, shortDayMonth } from "./rangeChartBars";
 
 const date = (year: number, month: number, day: number): LocalDate => ({ year, month, day });

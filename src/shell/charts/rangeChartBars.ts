@@ -1,7 +1,7 @@
-import { addDays, compareLocalDates, isoWeekday, localDateOf } from "../../core/calendarDay";
-import { formatDayMonth, monthGenitive } from "../../core/format";
-import type { LocalDate, TimePoint } from "../../core/json";
-import type { StatsRange } from "../../core/records";
+import type { LocalDate, TimePoint } from "../../core/json/json";
+import type { StatsRange } from "../../core/records/records";
+import { formatDayMonth, monthGenitive } from "../../core/text/format";
+import { addDays, compareLocalDates, isoWeekday, localDateOf } from "../../core/time/calendarDay";
 import { periodBounds } from "../period";
 
 /** One bar of a series chart; equal to another when every field is. */

@@ -2,11 +2,11 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import { createContainer, override } from "../../core/container";
+import { type ProfileError, ProfileErrorKind } from "../../core/account/myAccount";
+import { createContainer, override } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
 import { SimLifecycle } from "../../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
-import { type ProfileError, ProfileErrorKind } from "../../profile/myAccount";
 import { ConnectionProblemBox } from "./ConnectionProblemBox";
 
 beforeEach(() => {

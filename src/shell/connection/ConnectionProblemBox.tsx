@@ -1,4 +1,4 @@
-import type { ProfileError } from "../../profile/myAccount";
+import type { ProfileError } from "../../core/account/myAccount";
 import {
   ConnectionProblemKind,
   ConnectionProblemView,

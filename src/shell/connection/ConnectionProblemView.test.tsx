@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { createContainer, override } from "../../core/container";
+import { createContainer, override } from "../../core/container/container";
 import { AppLifecycleState, SimLifecycle } from "../../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
 import { LoadingPlaceholder } from "../page/SurfaceCard";

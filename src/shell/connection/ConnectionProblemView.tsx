@@ -10,7 +10,7 @@ import {
   useRef,
   useState,
 } from "react";
-import { formatWaitSeconds } from "../../core/format";
+import { formatWaitSeconds } from "../../core/text/format";
 import { AppLifecycleState } from "../../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
 import { usePageShown } from "../router/pageShown";

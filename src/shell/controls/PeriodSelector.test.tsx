@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { StatsRange } from "../../core/records";
+import { StatsRange } from "../../core/records/records";
 import { hapticsProvider } from "../../platform/haptics/haptics";
 import { SimHaptics } from "../../platform/haptics/sim/simHaptics";
 import { MotionScope } from "../motion/MotionScope";

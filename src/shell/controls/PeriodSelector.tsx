@@ -1,6 +1,6 @@
 import { useAtomValue } from "jotai";
 import { type CSSProperties, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
-import type { StatsRange } from "../../core/records";
+import type { StatsRange } from "../../core/records/records";
 import { hapticsProvider } from "../../platform/haptics/haptics";
 import { isPointerClick } from "../kit/usePress";
 import { AnimationController, type FrameScheduler } from "../motion/controller";

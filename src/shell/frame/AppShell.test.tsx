@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Provider } from "jotai";
 import { useState } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createContainer } from "../../core/container";
+import { createContainer } from "../../core/container/container";
 import { hapticsProvider } from "../../platform/haptics/haptics";
 import { SimHaptics } from "../../platform/haptics/sim/simHaptics";
 import { MotionScope } from "../motion/MotionScope";

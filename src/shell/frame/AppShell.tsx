@@ -13,7 +13,7 @@ import {
 import { homeNearTopProvider, nowPlayingProvider } from "../../collector/nowPlaying";
 import type { NowPlaying } from "../../collector/nowPlayingRecords";
 import { ShellMiniPlayer } from "../../collector/player/MiniPlayer";
-import type { Notifier } from "../../core/container";
+import type { Notifier } from "../../core/container/container";
 import { GlassBackdropGroup } from "../glass/scope";
 import { EASE_OUT_CUBIC } from "../motion/curves";
 import { useFrameScheduler } from "../motion/MotionScope";

@@ -2,7 +2,7 @@
 import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createContainer, override } from "../../core/container";
+import { createContainer, override } from "../../core/container/container";
 import { ImageDiskCache } from "./diskCache";
 import { SafeImageException } from "./failures";
 import { ImageMemoryCache } from "./memoryCache";

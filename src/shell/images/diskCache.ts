@@ -1,5 +1,5 @@
-import { type Clock, systemClock } from "../../core/clock";
-import { IMAGE_HOSTS, linkParts, safeImageUrl, type UrlSettings } from "../../core/urls";
+import { IMAGE_HOSTS, linkParts, safeImageUrl, type UrlSettings } from "../../core/settings/urls";
+import { type Clock, systemClock } from "../../core/time/clock";
 import { type ImageDiskStore, openIndexedDbImageStore } from "./diskStore";
 
 export const DISK_CACHE_MAX_BYTES = 83_886_080;

@@ -1,5 +1,5 @@
-import { type Clock, systemClock } from "../../core/clock";
-import { safeImageUrl, type UrlSettings } from "../../core/urls";
+import { safeImageUrl, type UrlSettings } from "../../core/settings/urls";
+import { type Clock, systemClock } from "../../core/time/clock";
 import { MAX_IMAGE_BYTES } from "./diskCache";
 import { isRetryableImageFailure, SafeImageException } from "./failures";
 

@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { authNotifierProvider, authStateProvider } from "../../core/auth";
-import { AuthGuest, AuthSignedIn } from "../../core/authTypes";
-import { createContainer, override } from "../../core/container";
-import { TokenPair } from "../../core/tokenStore";
+import { createContainer, override } from "../../core/container/container";
+import { authNotifierProvider, authStateProvider } from "../../core/session/auth";
+import { AuthGuest, AuthSignedIn } from "../../core/session/authTypes";
+import { TokenPair } from "../../core/session/tokenStore";
 import { hostChannelsProvider } from "../../platform/hostChannel/provider";
 import { SimHostChannels } from "../../platform/hostChannel/sim/simHostChannels";
 import { HttpFailure, type HttpTransport } from "../../platform/http";

@@ -1,8 +1,8 @@
 import { atom, type Getter, type WritableAtom } from "jotai";
-import { authStateProvider } from "../../core/auth";
-import { clockProvider } from "../../core/clock";
-import { containerOf, serviceProvider } from "../../core/container";
-import { buildSettingsProvider } from "../../core/settings";
+import { containerOf, serviceProvider } from "../../core/container/container";
+import { authStateProvider } from "../../core/session/auth";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import { clockProvider } from "../../core/time/clock";
 import { ImageDiskCache } from "./diskCache";
 import {
   downloadImageWithRetry,

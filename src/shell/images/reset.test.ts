@@ -1,5 +1,5 @@
 import { describe, expect, it, vi } from "vitest";
-import { AuthGuest, AuthRestoring, AuthSignedIn, type AuthState } from "../../core/authTypes";
+import { AuthGuest, AuthRestoring, AuthSignedIn, type AuthState } from "../../core/session/authTypes";
 import { ImageDiskCache } from "./diskCache";
 import type { ImageDiskStore } from "./diskStore";
 import { ImageMemoryCache } from "./memoryCache";

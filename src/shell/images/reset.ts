@@ -1,5 +1,5 @@
-import type { AuthState } from "../../core/authTypes";
-import type { Disposable } from "../../core/container";
+import type { Disposable } from "../../core/container/container";
+import type { AuthState } from "../../core/session/authTypes";
 import type { ImageDiskCache } from "./diskCache";
 import type { ImageMemoryCache } from "./memoryCache";
 import type { DecodedImageCache } from "./pipeline";

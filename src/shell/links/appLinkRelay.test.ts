@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from "vitest";
-import { authNotifierProvider } from "../../core/auth";
-import { override } from "../../core/container";
-import { ScriptedTransport, sessionTestContainer } from "../../core/sessionTestKit";
-import { TokenPair } from "../../core/tokenStore";
+import { override } from "../../core/container/container";
+import { authNotifierProvider } from "../../core/session/auth";
+import { ScriptedTransport, sessionTestContainer } from "../../core/session/sessionTestKit";
+import { TokenPair } from "../../core/session/tokenStore";
 import { backButtonProvider } from "../../platform/backButton/backButton";
 import { SimBackButton } from "../../platform/backButton/sim/simBackButton";
 import { SimHostChannels } from "../../platform/hostChannel/sim/simHostChannels";

@@ -1,9 +1,9 @@
-import { authStateProvider } from "../../core/auth";
-import { clockProvider } from "../../core/clock";
-import { containerOf, type Disposable } from "../../core/container";
-import { PendingLinkBridge } from "../../core/pendingLinkBridge";
-import { buildSettingsProvider } from "../../core/settings";
-import { containerLifetimeProvider } from "../../core/signin/lifetime";
+import { containerOf, type Disposable } from "../../core/container/container";
+import { containerLifetimeProvider } from "../../core/container/lifetime";
+import { authStateProvider } from "../../core/session/auth";
+import { PendingLinkBridge } from "../../core/session/pendingLinkBridge";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import { clockProvider } from "../../core/time/clock";
 import { hostChannelsProvider } from "../../platform/hostChannel/provider";
 import { routerProvider } from "../router/routerProvider";
 import { siteHostOf } from "./appLink";

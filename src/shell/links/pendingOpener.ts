@@ -1,4 +1,4 @@
-import type { AuthState } from "../../core/authTypes";
+import type { AuthState } from "../../core/session/authTypes";
 import { type AppLink, parseAppLink } from "./appLink";
 
 /** How long a link waits for the session: 900 s. */

@@ -1,5 +1,5 @@
 import { type CSSProperties, useLayoutEffect, useRef } from "react";
-import { formatGrouped } from "../../core/format";
+import { formatGrouped } from "../../core/text/format";
 import { FitOneLine } from "../kit/FitOneLine";
 import { AnimationController } from "./controller";
 import { type CubicCurve, cubicBezier, EASE_OUT_CUBIC } from "./curves";

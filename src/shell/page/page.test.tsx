@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Provider } from "jotai";
 import type { ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createContainer, override } from "../../core/container";
+import { createContainer, override } from "../../core/container/container";
 import { ImageDiskCache } from "../images/diskCache";
 import { SafeImageException } from "../images/failures";
 import { ImageMemoryCache } from "../images/memoryCache";

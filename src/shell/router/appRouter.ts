@@ -1,5 +1,5 @@
-import type { AuthState } from "../../core/authTypes";
-import type { Clock } from "../../core/clock";
+import type { AuthState } from "../../core/session/authTypes";
+import type { Clock } from "../../core/time/clock";
 import type { BackButton } from "../../platform/backButton/backButton";
 import { bindBrowserHistory } from "./browserHistory";
 import { authRedirect } from "./redirect";

@@ -1,5 +1,5 @@
+export { appRoutes, backOrHome, socialListRedirect } from "../../app/routes/appRoutes";
 export { type AppRouterOptions, type AuthSource, createAppRouter, INITIAL_LOCATION } from "./appRouter";
-export { appRoutes, backOrHome, socialListRedirect } from "./appRoutes";
 export { bindBrowserHistory } from "./browserHistory";
 export {
   RoutePageContext,

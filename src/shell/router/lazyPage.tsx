@@ -9,7 +9,7 @@ export interface LazyPage<P> {
 }
 
 /**
- * A screen loaded on demand: `lazyPage(() => import("../../stats/HomeScreen").then((m) => m.HomeScreen))`.
+ * A screen loaded on demand: `lazyPage(() => import("./HomeScreen").then((m) => m.HomeScreen))`.
  * The bundler gives the module a chunk of its own. Until it arrives the page shows the loading skeleton of
  * the nearest `PageSuspense` (every route of `RouterView` has one); a failed load is not remembered, so the
  * retry of that boundary fetches again.

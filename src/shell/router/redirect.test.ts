@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { AuthGuest, AuthRestoring, AuthSignedIn, type AuthState } from "../../core/authTypes";
+import { AuthGuest, AuthRestoring, AuthSignedIn, type AuthState } from "../../core/session/authTypes";
 import { authRedirect } from "./redirect";
 
 const restoring = AuthRestoring;

@@ -1,4 +1,4 @@
-import type { AuthState } from "../../core/authTypes";
+import type { AuthState } from "../../core/session/authTypes";
 import { reportPathPattern } from "./locations";
 
 const SPLASH = "/splash";

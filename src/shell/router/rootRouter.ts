@@ -1,4 +1,4 @@
-import type { Container } from "../../core/container";
+import type { Container } from "../../core/container/container";
 import type { Router } from "./router";
 
 const roots = new WeakMap<Container, Router>();

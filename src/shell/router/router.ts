@@ -1,5 +1,5 @@
 import { type MatchFunction, match } from "path-to-regexp";
-import { Notifier } from "../../core/container";
+import { Notifier } from "../../core/container/container";
 import { normalizeLocation, pathOf } from "./locations";
 import type { PageRoute, RoutePage, RouteParams, RouteTable, RouteTarget, ShellRoute } from "./routes";
 

@@ -2,8 +2,8 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import { authStateProvider } from "../../core/auth";
-import { createContainer, override } from "../../core/container";
+import { createContainer, override } from "../../core/container/container";
+import { authStateProvider } from "../../core/session/auth";
 import { backButtonProvider } from "../../platform/backButton/backButton";
 import { SimBackButton } from "../../platform/backButton/sim/simBackButton";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";

@@ -1,12 +1,12 @@
 import { useAtomValue } from "jotai";
-import { authStateProvider } from "../../core/auth";
-import { clockProvider } from "../../core/clock";
-import { containerOf, serviceProvider } from "../../core/container";
+import { appRoutes } from "../../app/routes/appRoutes";
+import { containerOf, serviceProvider } from "../../core/container/container";
+import { authStateProvider } from "../../core/session/auth";
+import { clockProvider } from "../../core/time/clock";
 import { backButtonProvider } from "../../platform/backButton/backButton";
 import { registerSimChannel } from "../../platform/simHost";
 import { renderAppOverlay } from "../sheets/AppOverlayHost";
 import { createAppRouter } from "./appRouter";
-import { appRoutes } from "./appRoutes";
 import { RouterView, type RouterViewProps } from "./RouterView";
 import { setRootRouter } from "./rootRouter";
 

@@ -2,7 +2,7 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { type Container, createContainer } from "../../core/container";
+import { type Container, createContainer } from "../../core/container/container";
 import { MotionScope } from "../motion/MotionScope";
 import { ManualFrames } from "../motion/testFrames";
 import { RouterView } from "../router/RouterView";

@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import type { ProfileError } from "../../profile/myAccount";
+import type { ProfileError } from "../../core/account/myAccount";
+import { ApiError } from "../../core/http/apiError";
 import { ConfirmSheet, confirmErrorText, SignOutSheet } from "./ConfirmSheet";
 
 afterEach(cleanup);

@@ -1,6 +1,6 @@
 import { type ChangeEvent, type ReactNode, useEffect, useRef } from "react";
-import { formatWaitSeconds } from "../../core/format";
-import type { ProfileError } from "../../profile/myAccount";
+import type { ProfileError } from "../../core/account/myAccount";
+import { formatWaitSeconds } from "../../core/text/format";
 import { ButtonSpinner } from "../kit/PrimaryButton";
 import { displayTextStyle } from "../theme/typography";
 import type { SheetHandle } from "./overlays";

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import type { Container } from "../../core/container";
+import type { Container } from "../../core/container/container";
 import { openOverlay, type SheetHandle } from "./overlays";
 
 /**

@@ -1,5 +1,5 @@
 import type { ReactNode } from "react";
-import { type Container, Notifier, serviceProvider } from "../../core/container";
+import { type Container, Notifier, serviceProvider } from "../../core/container/container";
 import { rootRouterOf } from "../router/rootRouter";
 
 /** How long a toast stays. */

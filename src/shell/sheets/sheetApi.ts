@@ -1,6 +1,6 @@
 import { useStore } from "jotai";
 import { type ReactNode, useCallback } from "react";
-import type { Container } from "../../core/container";
+import type { Container } from "../../core/container/container";
 import { appOverlaysProvider, openOverlay, type SheetHandle } from "./overlays";
 
 export interface AppSheetOptions {

@@ -1,5 +1,5 @@
 import { useCallback, useEffect, useRef, useState } from "react";
-import { type ProfileError, profileErrorOf } from "../../profile/myAccount";
+import { type ProfileError, profileErrorOf } from "../../core/account/myAccount";
 import type { SheetHandle } from "./overlays";
 
 export interface BusySheetAction {

@@ -1,15 +1,25 @@
 import { useEffect, useRef, useState } from "react";
-import { formatGrouped, pluralRu } from "../../core/format";
-import type { GenreRef } from "../../core/records";
-import { safeImageUrl } from "../../core/urls";
-import { useNotifier } from "../../core/useNotifier";
-import { profileDisplayName } from "../../profile/displayName";
+import { profileDisplayName } from "../../core/account/displayName";
 import {
   isMyAccountLoaded,
   type MyAccountNotifier,
   type MyAccountState,
   myAccountProvider,
-} from "../../profile/myAccount";
+} from "../../core/account/myAccount";
+import { useNotifier } from "../../core/container/useNotifier";
+import {
+  COMPAT_CONFIDENCE_LABEL,
+  type CompatConfidence,
+  type Compatibility,
+  compatPercent,
+  confidenceOf,
+  displayNameOrHandle,
+  NO_NAME,
+  type SharedArtist,
+} from "../../core/records/people";
+import type { GenreRef } from "../../core/records/records";
+import { safeImageUrl } from "../../core/settings/urls";
+import { formatGrouped, pluralRu } from "../../core/text/format";
 import { ArtworkTile } from "../../shell/page/ArtworkTile";
 import { observeSize } from "../../shell/page/observeSize";
 import { LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
@@ -24,16 +34,6 @@ import {
   UserAvatar,
 } from "../components";
 import { SocialFailureKind } from "../failure";
-import {
-  COMPAT_CONFIDENCE_LABEL,
-  type CompatConfidence,
-  type Compatibility,
-  compatPercent,
-  confidenceOf,
-  displayNameOrHandle,
-  NO_NAME,
-  type SharedArtist,
-} from "../models";
 import {
   barWidth,
   breakdownLine,

@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import type { CancelToken } from "../../core/cancel";
+import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
+import type { Compatibility, ProviderCompat } from "../../core/records/people";
 import { CompatPeer, compatPeerOf } from "../compatPeer";
-import type { Compatibility, ProviderCompat } from "../models";
 import {
   barWidth,
   breakdownLine,

@@ -2,10 +2,10 @@
 import { cleanup, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
-import { createContainer, override } from "../../core/container";
+import { createContainer, override } from "../../core/container/container";
+import type { Compatibility } from "../../core/records/people";
 import { ImageDiskCache } from "../../shell/images/diskCache";
 import { imageDiskCacheProvider, imageDownloadProvider } from "../../shell/images/providers";
-import type { Compatibility } from "../models";
 import { CompatibilityBody, type People } from "./CompatibilityScreen";
 
 afterEach(cleanup);

@@ -1,7 +1,8 @@
 // What the compatibility screen derives from an answer: the service split, the empty cases, the
 // counts line, the headline and the bars of shared artists.
-import { formatGrouped, pluralRu } from "../../core/format";
-import { COMPAT_LEVEL_LONG, type Compatibility, compatPercent } from "../models";
+
+import { COMPAT_LEVEL_LONG, type Compatibility, compatPercent } from "../../core/records/people";
+import { formatGrouped, pluralRu } from "../../core/text/format";
 
 /** Both listen, each on services the other does not use, and nothing matched. */
 export function isNoShared(c: Compatibility): boolean {

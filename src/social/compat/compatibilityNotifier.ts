@@ -1,11 +1,12 @@
 // The compatibility of the signed-in user with one person, one notifier per handle.
-import { isAborted } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import { Notifier, serviceFamily } from "../../core/container";
-import { myAccountIdProvider } from "../../profile/myAccount";
+
+import { myAccountIdProvider } from "../../core/account/myAccount";
+import { Notifier, serviceFamily } from "../../core/container/container";
+import { isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import type { Compatibility } from "../../core/records/people";
 import { type SocialApi, socialApiProvider } from "../api";
 import { type SocialFailure, SocialFailureKind, socialFailureFromError } from "../failure";
-import type { Compatibility } from "../models";
 
 export const CompatPhase = {
   loading: "loading",

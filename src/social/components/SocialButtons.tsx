@@ -1,5 +1,5 @@
 // The two follow buttons: the narrow chip of a row and the wide pill of a profile.
-import "./social.css";
+import "../../shell/people/people.css";
 import { useEffect, useRef, useState } from "react";
 import { useMotionMode } from "../../shell/motion/MotionScope";
 

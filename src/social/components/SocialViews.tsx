@@ -10,7 +10,7 @@ import { SAFE_AREA_BOTTOM, SAFE_AREA_TOP } from "../../shell/page/insets";
 import { LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
 import { displayTextStyle } from "../../shell/theme/typography";
 import { type SocialFailure, SocialFailureKind } from "../failure";
-import "./social.css";
+import "../../shell/people/people.css";
 
 export const BACK_TEXT = "Назад";
 

@@ -1,4 +1,4 @@
-export { LoadMoreFooter, type LoadMoreFooterProps } from "../LoadMoreFooter";
+export { LoadMoreFooter, type LoadMoreFooterProps } from "../../shell/page/LoadMoreFooter";
 export {
   COMPAT_RING_MS,
   CompatLevelChip,
@@ -6,7 +6,16 @@ export {
   CompatRing,
   type CompatRingProps,
   compatRingColour,
-} from "./CompatRing";
+} from "../../shell/people/CompatRing";
+export {
+  type PersonCompat,
+  PersonTile,
+  type PersonTileProps,
+  UserAvatar,
+  type UserAvatarProps,
+  UserListTile,
+  type UserListTileProps,
+} from "../../shell/people/UserTiles";
 export { FollowChip, type FollowChipProps, PillButton, type PillButtonProps } from "./SocialButtons";
 export {
   EMPTY_PEOPLE_ICON,
@@ -19,12 +28,3 @@ export {
   type SocialErrorViewProps,
   SocialSectionTitle,
 } from "./SocialViews";
-export {
-  type PersonCompat,
-  PersonTile,
-  type PersonTileProps,
-  UserAvatar,
-  type UserAvatarProps,
-  UserListTile,
-  type UserListTileProps,
-} from "./UserTiles";

@@ -2,12 +2,12 @@
 import { act, cleanup, fireEvent, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createContainer, override } from "../../core/container";
+import { createContainer, override } from "../../core/container/container";
 import { ImageDiskCache } from "../../shell/images/diskCache";
 import { imageDiskCacheProvider, imageDownloadProvider } from "../../shell/images/providers";
 import { type MotionMode, MotionScope } from "../../shell/motion/MotionScope";
+import { UserAvatar } from "../../shell/people/UserTiles";
 import { PillButton } from "./SocialButtons";
-import { UserAvatar } from "./UserTiles";
 
 afterEach(cleanup);
 

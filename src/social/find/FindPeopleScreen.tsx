@@ -1,12 +1,13 @@
 import { useCallback, useRef, useState } from "react";
 import { SearchField } from "../../catalogue/search/SearchField";
-import { pluralRu } from "../../core/format";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
+import { type CompatRankingEntry, compatPercent, displayNameOrHandle } from "../../core/records/people";
+import { pluralRu } from "../../core/text/format";
+import { RetryNotice } from "../../shell/page/cardParts";
 import { useOptionalRouter } from "../../shell/router/context";
 import { openPublicProfile } from "../../shell/router/pushOnce";
 import { PageScaffold } from "../../shell/sheets/PageScaffold";
 import { displayTextStyle } from "../../shell/theme/typography";
-import { RetryNotice } from "../../stats/homeParts";
 import {
   CompatRing,
   FollowChip,
@@ -17,7 +18,6 @@ import {
 } from "../components";
 import { socialFailureText } from "../failure";
 import { followButtonOf, relationOf } from "../follow";
-import { type CompatRankingEntry, compatPercent, displayNameOrHandle } from "../models";
 import { useFollowFailureToast } from "../useFollowFailureToast";
 import {
   FIND_MIN_QUERY,

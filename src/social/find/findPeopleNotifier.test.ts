@@ -1,12 +1,12 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { AppSearchApi, type SearchApi } from "../../catalogue/search/api";
 import { EMPTY_SEARCH_RESULTS, type SearchResults, type SearchUser } from "../../catalogue/search/models";
-import { ApiError } from "../../core/apiError";
-import type { CancelToken } from "../../core/cancel";
-import type { AccountProfile } from "../../core/records";
+import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
+import type { CompatRanking, FollowResult, SocialCounts } from "../../core/records/people";
+import type { AccountProfile } from "../../core/records/records";
 import { SocialFailureKind } from "../failure";
 import { followButtonOf, relationOf } from "../follow";
-import type { CompatRanking, FollowResult, SocialCounts } from "../models";
 import { FindPeopleNotifier, FindPhase, RankingPhase } from "./findPeopleNotifier";
 
 interface Pending<T> {

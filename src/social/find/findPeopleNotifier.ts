@@ -2,16 +2,16 @@
 // counts for the follow chip, following from the list, and the taste ranking of 20.
 import { type SearchApi, searchApiProvider } from "../../catalogue/search/api";
 import { SearchType, type SearchUser } from "../../catalogue/search/models";
-import { isAborted } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import { Notifier, serviceProvider } from "../../core/container";
-import type { AccountProfile } from "../../core/records";
-import { accountApiProvider } from "../../profile/accountApi";
-import { isDemoSessionProvider, myAccountIdProvider } from "../../profile/myAccount";
+import { accountApiProvider } from "../../core/account/accountApi";
+import { isDemoSessionProvider, myAccountIdProvider } from "../../core/account/myAccount";
+import { Notifier, serviceProvider } from "../../core/container/container";
+import { isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import type { CompatRankingEntry, SocialCounts } from "../../core/records/people";
+import type { AccountProfile } from "../../core/records/records";
 import { type SocialApi, socialApiProvider } from "../api";
 import { type SocialFailure, socialFailureFromError } from "../failure";
 import { type FollowFailureMark, runFollowAction } from "../follow";
-import type { CompatRankingEntry, SocialCounts } from "../models";
 
 export const FindPhase = { idle: "idle", loading: "loading", ready: "ready", failed: "failed" } as const;
 export type FindPhase = (typeof FindPhase)[keyof typeof FindPhase];

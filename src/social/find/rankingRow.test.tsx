@@ -2,10 +2,10 @@
 import { cleanup, fireEvent, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
-import { createContainer, override } from "../../core/container";
+import { createContainer, override } from "../../core/container/container";
+import type { CompatRankingEntry } from "../../core/records/people";
 import { ImageDiskCache } from "../../shell/images/diskCache";
 import { imageDiskCacheProvider, imageDownloadProvider } from "../../shell/images/providers";
-import type { CompatRankingEntry } from "../models";
 import { RankingRow } from "./FindPeopleScreen";
 
 afterEach(cleanup);

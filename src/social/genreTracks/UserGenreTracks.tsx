@@ -1,12 +1,12 @@
 // The sheet of a person's tracks of one genre in a period, opened from a genre row of their profile.
 import { useAtomValue } from "jotai";
 import { useEffect, useState, useSyncExternalStore } from "react";
-import type { Container } from "../../core/container";
+import { RankedRow } from "../../catalogue/rows/TopRows";
+import type { Container } from "../../core/container/container";
+import { TopMetric, type TopRow, topRowFromTrackOrAlbum } from "../../core/records/top";
 import { GlassButton } from "../../shell/kit/GlassButton";
 import { showAppSheet } from "../../shell/sheets/sheetApi";
 import { displayTextStyle } from "../../shell/theme/typography";
-import { RankedRow } from "../../stats/TopRows";
-import { TopMetric, type TopRow, topRowFromTrackOrAlbum } from "../../stats/top";
 import { socialApiProvider } from "../api";
 import { SocialFailureKind, socialFailureText } from "../failure";
 import { type GenreTracksQuery, type GenreTracksState, UserGenreTracksState } from "./userGenreTracksState";

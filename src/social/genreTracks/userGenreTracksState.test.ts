@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { GenreTracksPage } from "../../catalogue/entity/models";
-import { ApiError } from "../../core/apiError";
-import type { CancelToken } from "../../core/cancel";
-import { StatsRange } from "../../core/records";
-import type { TopTrack } from "../../stats/top";
+import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
+import { StatsRange } from "../../core/records/records";
+import type { TopTrack } from "../../core/records/top";
 import { genreTracksProblem } from "./UserGenreTracks";
 import { UserGenreTracksState } from "./userGenreTracksState";
 

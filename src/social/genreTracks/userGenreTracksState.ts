@@ -1,9 +1,10 @@
 // The pages of a person's tracks of one genre, as the sheet keeps them while it is open.
-import { isAborted } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import { Notifier } from "../../core/container";
-import type { StatsRange } from "../../core/records";
-import type { TopTrack } from "../../stats/top";
+
+import { Notifier } from "../../core/container/container";
+import { isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import type { StatsRange } from "../../core/records/records";
+import type { TopTrack } from "../../core/records/top";
 import type { SocialApi } from "../api";
 import { type SocialFailure, socialFailureFromError } from "../failure";
 

@@ -1,14 +1,15 @@
 import { UserPlus } from "lucide-react";
 import { type ReactNode, useCallback, useRef } from "react";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
+import { type PersonRow, type SocialList, socialLists } from "../../core/records/people";
 import { GlassTabBar } from "../../shell/controls/GlassTabBar";
 import { GlassIconButton } from "../../shell/kit/GlassButton";
+import { RetryNotice } from "../../shell/page/cardParts";
 import { DemoReadOnlyNotice } from "../../shell/page/SurfaceCard";
 import { useScrollRoom } from "../../shell/page/useScrollRoom";
 import { useOptionalRouter } from "../../shell/router/context";
 import { openPublicProfile, pushOnce } from "../../shell/router/pushOnce";
 import { PageScaffold } from "../../shell/sheets/PageScaffold";
-import { RetryNotice } from "../../stats/homeParts";
 import {
   EmptyStateView,
   HiddenProfileView,
@@ -18,7 +19,6 @@ import {
   SocialErrorView,
 } from "../components";
 import { type SocialFailure, socialFailureText } from "../failure";
-import { type PersonRow, type SocialList, socialLists } from "../models";
 import { type FriendsNotifier, type FriendsState, friendsProvider, listOf } from "./friendsNotifier";
 import {
   type CompatRecord,

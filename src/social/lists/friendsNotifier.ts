@@ -1,12 +1,13 @@
 // The signed-in user's three lists behind the friends screen's tabs, with each person's match from
 // the ranking of 100.
-import { isAborted } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import { Notifier, serviceProvider } from "../../core/container";
-import { isDemoSessionProvider, myAccountIdProvider } from "../../profile/myAccount";
+
+import { isDemoSessionProvider, myAccountIdProvider } from "../../core/account/myAccount";
+import { Notifier, serviceProvider } from "../../core/container/container";
+import { isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import { SocialList, socialLists } from "../../core/records/people";
 import { type SocialApi, socialApiProvider } from "../api";
 import { type SocialFailure, socialFailureFromError } from "../failure";
-import { SocialList, socialLists } from "../models";
 import {
   type CompatLookup,
   canLoadMore,

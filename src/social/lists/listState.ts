@@ -1,5 +1,5 @@
 // One paged people list as both list screens keep it, and the compatibility lookup of ranked people.
-import type { SocialFailure } from "../failure";
+
 import {
   type CompatConfidence,
   type CompatLevel,
@@ -8,7 +8,8 @@ import {
   confidenceOf,
   type PeoplePage,
   type PersonRow,
-} from "../models";
+} from "../../core/records/people";
+import type { SocialFailure } from "../failure";
 
 export const SocialListPhase = { loading: "loading", ready: "ready", failed: "failed" } as const;
 export type SocialListPhase = (typeof SocialListPhase)[keyof typeof SocialListPhase];

@@ -1,14 +1,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { ApiError } from "../../core/apiError";
-import type { CancelToken } from "../../core/cancel";
-import { SocialFailureKind } from "../failure";
+import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
 import {
   type CompatRanking,
   type CompatRankingEntry,
   type PeoplePage,
   type PersonRow,
   SocialList,
-} from "../models";
+} from "../../core/records/people";
+import { SocialFailureKind } from "../failure";
 import { FriendsNotifier, listOf } from "./friendsNotifier";
 import { compatLookupOf, compatOf, INITIAL_LIST, readyList, withNextPage } from "./listState";
 import { SocialListNotifier } from "./socialListNotifier";

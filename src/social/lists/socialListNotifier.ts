@@ -1,11 +1,12 @@
 // One list of another person ("/u/:handle/:list"), paged, or hidden when the person cannot be shown.
-import { isAborted } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import { Notifier, serviceFamily } from "../../core/container";
-import { myAccountIdProvider } from "../../profile/myAccount";
+
+import { myAccountIdProvider } from "../../core/account/myAccount";
+import { Notifier, serviceFamily } from "../../core/container/container";
+import { isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import type { SocialList } from "../../core/records/people";
 import { type SocialApi, socialApiProvider } from "../api";
 import { type SocialFailure, SocialFailureKind, socialFailureFromError } from "../failure";
-import type { SocialList } from "../models";
 import {
   canLoadMore,
   failedList,

@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
+import { SocialList } from "../../core/records/people";
 import { SocialFailure, SocialFailureKind } from "../failure";
-import { SocialList } from "../models";
 import { tabLabel } from "./ListScreens";
 import { failedList, INITIAL_LIST, readyList } from "./listState";
 

@@ -3,13 +3,13 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { NowPlaying } from "../../collector/nowPlayingRecords";
-import { override } from "../../core/container";
-import { ScriptedTransport, sessionTestContainer } from "../../core/sessionTestKit";
+import { myAccountIdProvider } from "../../core/account/myAccount";
+import { override } from "../../core/container/container";
+import type { Compatibility } from "../../core/records/people";
+import { ScriptedTransport, sessionTestContainer } from "../../core/session/sessionTestKit";
 import { AppLifecycleState, SimLifecycle } from "../../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
-import { myAccountIdProvider } from "../../profile/myAccount";
 import { type SocialApi, socialApiProvider } from "../api";
-import type { Compatibility } from "../models";
 import type { PublicProfilePage } from "./models";
 import { PublicProfileScreen } from "./PublicProfileScreen";
 

@@ -2,17 +2,26 @@
 import { useAtomValue, useStore } from "jotai";
 import { Link2 } from "lucide-react";
 import { useEffect, useRef } from "react";
-import { artistsLine } from "../../catalogue/artistLinks";
 import { SectionTitle } from "../../catalogue/entity/page/blocks";
 import { openEntity } from "../../catalogue/entityRef";
 import type { PlayRecord } from "../../catalogue/playRecord";
+import { RankedRow } from "../../catalogue/rows/TopRows";
 import type { PlaybackSnapshot } from "../../collector/nowPlayingRecords";
 import { NowPlayingProgress } from "../../collector/player/NowPlayingProgress";
-import { formatGrouped } from "../../core/format";
-import { StatsRange } from "../../core/records";
-import { buildSettingsProvider } from "../../core/settings";
-import { safeImageUrl } from "../../core/urls";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
+import { artistsLine } from "../../core/records/artistLinks";
+import { displayNameOrHandle } from "../../core/records/people";
+import { StatsRange } from "../../core/records/records";
+import {
+  TopMetric,
+  type TopRow,
+  topRowFromArtist,
+  topRowFromGenre,
+  topRowFromTrackOrAlbum,
+} from "../../core/records/top";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import { safeImageUrl } from "../../core/settings/urls";
+import { formatGrouped } from "../../core/text/format";
 import { clipboardProvider } from "../../platform/clipboard/provider";
 import { openUrlProvider } from "../../platform/externalLink/provider";
 import { AppLifecycleState, appLifecycleProvider } from "../../platform/lifecycle";
@@ -29,20 +38,11 @@ import { pushOnce } from "../../shell/router/pushOnce";
 import { PageScaffold } from "../../shell/sheets/PageScaffold";
 import { showSnack } from "../../shell/sheets/sheetApi";
 import { displayTextStyle } from "../../shell/theme/typography";
-import { RankedRow } from "../../stats/TopRows";
-import {
-  TopMetric,
-  type TopRow,
-  topRowFromArtist,
-  topRowFromGenre,
-  topRowFromTrackOrAlbum,
-} from "../../stats/top";
 import { CompatPeer } from "../compatPeer";
 import { HiddenProfileView, PillButton, SocialErrorView, UserAvatar } from "../components";
 import { type SocialFailure, SocialFailureKind, socialFailureText } from "../failure";
 import { followButtonOf, relationOf, SocialRelation } from "../follow";
 import { showUserGenreTracks } from "../genreTracks/UserGenreTracks";
-import { displayNameOrHandle } from "../models";
 import { useFollowFailureToast } from "../useFollowFailureToast";
 import { type PublicProfilePage, sharesNothing } from "./models";
 import {

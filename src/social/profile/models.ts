@@ -1,9 +1,8 @@
 // A person's public page as the server answers it: the profile and the sections its owner shares.
 import { type PlayRecord, readPlayRecord } from "../../catalogue/playRecord";
 import { type NowPlaying, parseNowPlaying } from "../../collector/nowPlayingRecords";
-import { cleanTextOrNull, sanitizeText } from "../../core/format";
-import type { JsonReader } from "../../core/json";
-import { resolveImageUrl, type UrlSettings } from "../../core/urls";
+import type { JsonReader } from "../../core/json/json";
+import { socialName } from "../../core/records/people";
 import {
   readTopAlbum,
   readTopArtist,
@@ -13,8 +12,9 @@ import {
   type TopArtist,
   type TopGenre,
   type TopTrack,
-} from "../../stats/top";
-import { socialName } from "../models";
+} from "../../core/records/top";
+import { resolveImageUrl, type UrlSettings } from "../../core/settings/urls";
+import { cleanTextOrNull, sanitizeText } from "../../core/text/format";
 
 export const PROFILE_BIO_MAX_LENGTH = 600;
 

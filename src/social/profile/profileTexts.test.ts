@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import type { PlayRecord } from "../../catalogue/playRecord";
-import { compiledBuildSettings } from "../../core/settings";
-import type { TopTrack } from "../../stats/top";
+import type { TopTrack } from "../../core/records/top";
+import { compiledBuildSettings } from "../../core/settings/settings";
 import type { PublicProfilePage } from "./models";
 import {
   bannerImages,

@@ -1,16 +1,17 @@
 // What the public profile shows, derived from its state by plain functions.
-import { artistLinksOf, artistsLine } from "../../catalogue/artistLinks";
+
 import { playEndMark } from "../../catalogue/entity/page/historyTexts";
 import { type EntityRef, entityRef } from "../../catalogue/entityRef";
 import type { PlayRecord } from "../../catalogue/playRecord";
-import { formatGrouped, formatListeningTime, formatStreams, pluralRu } from "../../core/format";
-import type { BuildSettings, LinkedService } from "../../core/settings";
-import { safeExternalUrl, type UrlSettings } from "../../core/urls";
-import { socialHandlePattern } from "../../profile/socialHandle";
+import { socialHandlePattern } from "../../core/account/socialHandle";
+import { artistLinksOf, artistsLine } from "../../core/records/artistLinks";
+import type { SocialCounts, SocialList } from "../../core/records/people";
+import type { TopEntity, TopRow } from "../../core/records/top";
+import { UNTITLED } from "../../core/records/top";
+import type { BuildSettings, LinkedService } from "../../core/settings/settings";
+import { safeExternalUrl, type UrlSettings } from "../../core/settings/urls";
+import { formatGrouped, formatListeningTime, formatStreams, pluralRu } from "../../core/text/format";
 import { stableStringHash } from "../../shell/page/ArtworkTile";
-import type { TopEntity, TopRow } from "../../stats/top";
-import { UNTITLED } from "../../stats/top";
-import type { SocialCounts, SocialList } from "../models";
 import type { ProfileTotals, PublicProfilePage } from "./models";
 
 /** The address of a person's page on the web site: the site, "/@" and the page address encoded. */

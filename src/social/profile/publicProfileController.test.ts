@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type NowPlaying, nowPlayingIdle } from "../../collector/nowPlayingRecords";
-import { ApiError } from "../../core/apiError";
-import { StatsRange } from "../../core/records";
-import type { Compatibility, FollowResult, SocialCounts } from "../models";
+import { ApiError } from "../../core/http/apiError";
+import type { Compatibility, FollowResult, SocialCounts } from "../../core/records/people";
+import { StatsRange } from "../../core/records/records";
 import type { PublicProfilePage } from "./models";
 import { type PublicProfileApi, PublicProfileController, shownNowPlaying } from "./publicProfileController";
 

@@ -2,15 +2,15 @@
 // taste match with the viewer, period changes, following, and the poll of what the person plays
 // now while the app is in front.
 import type { NowPlaying } from "../../collector/nowPlayingRecords";
-import { isAborted } from "../../core/apiError";
-import { CancelToken } from "../../core/cancel";
-import { containerOf, Notifier, serviceFamily } from "../../core/container";
-import { StatsRange } from "../../core/records";
-import { isDemoSessionProvider, myAccountIdProvider } from "../../profile/myAccount";
+import { isDemoSessionProvider, myAccountIdProvider } from "../../core/account/myAccount";
+import { containerOf, Notifier, serviceFamily } from "../../core/container/container";
+import { isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import { compatPercent, type SocialCounts } from "../../core/records/people";
+import { StatsRange } from "../../core/records/records";
 import { type SocialApi, socialApiProvider } from "../api";
 import { type SocialFailure, SocialFailureKind, socialFailureFromError } from "../failure";
 import { runFollowAction } from "../follow";
-import { compatPercent, type SocialCounts } from "../models";
 import type { PublicProfilePage } from "./models";
 
 export type PublicProfilePhase = "loading" | "ready" | "failed" | "hidden";

@@ -2,9 +2,9 @@
 import { act, render } from "@testing-library/react";
 import { Provider } from "jotai";
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../../core/apiError";
-import { createContainer } from "../../core/container";
-import { jsonRoot } from "../../core/json";
+import { createContainer } from "../../core/container/container";
+import { ApiError } from "../../core/http/apiError";
+import { jsonRoot } from "../../core/json/json";
 import { HistoryScreen } from "./HistoryScreen";
 import { type HistoryApi, historyApiProvider, parseHistoryPage } from "./historyModels";
 import { historyAccountIdProvider, historyProvider } from "./historyNotifier";

@@ -3,9 +3,11 @@ import { useCallback, useLayoutEffect, useRef } from "react";
 import { type EntityRef, entityRef, useOpenEntity } from "../../catalogue/entityRef";
 import { OpenInServiceButton } from "../../catalogue/OpenInService";
 import { PlayEnd } from "../../catalogue/playRecord";
-import { formatGrouped, formatListeningTime, formatTracks } from "../../core/format";
-import { useNotifier } from "../../core/useNotifier";
+import { useNotifier } from "../../core/container/useNotifier";
+import { TopSort } from "../../core/records/top";
+import { formatGrouped, formatListeningTime, formatTracks } from "../../core/text/format";
 import { SoundCloudLogo } from "../../shell/brand/ServiceLogos";
+import { FeedErrorKind, FeedErrorView, FeedFooter, FeedRefreshNotice } from "../../shell/feed/FeedErrorView";
 import { GlassBackButton } from "../../shell/kit/GlassButton";
 import { GlassChip } from "../../shell/kit/GlassChip";
 import { PressableRow } from "../../shell/kit/PressableRow";
@@ -15,8 +17,6 @@ import { PullToRefresh } from "../../shell/page/PullToRefresh";
 import { LoadingPlaceholder } from "../../shell/page/SurfaceCard";
 import { useScrollRoom } from "../../shell/page/useScrollRoom";
 import { displayTextStyle } from "../../shell/theme/typography";
-import { FeedErrorKind, FeedErrorView, FeedFooter, FeedRefreshNotice } from "../feed/FeedErrorView";
-import { TopSort } from "../top";
 import { HISTORY_FILTER_LABELS, type HistoryDay, type HistoryRow, historyFilters } from "./historyModels";
 import {
   type HistoryLoaded,

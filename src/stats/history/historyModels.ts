@@ -1,16 +1,17 @@
 // The history's request and its records, and how its plays become day groups and rows.
-import { type ArtistLink, artistLinksOf } from "../../catalogue/artistLinks";
+
 import { type PlayEnd, type PlayRecord, readPlayRecord } from "../../catalogue/playRecord";
-import { type ApiFacade, apiProvider } from "../../core/apiFacade";
-import type { CancelToken } from "../../core/cancel";
-import { monthGenitive, twoDigits } from "../../core/format";
-import { isPlausibleDate, type JsonReader, type LocalDate, type WallClock } from "../../core/json";
-import type { MusicProvider } from "../../core/records";
-import { buildSettingsProvider } from "../../core/settings";
-import type { UrlSettings } from "../../core/urls";
+import { type Integrations, parseIntegrations } from "../../core/account/accountApi";
+import { type ApiFacade, apiProvider } from "../../core/http/apiFacade";
+import type { CancelToken } from "../../core/http/cancel";
+import { isPlausibleDate, type JsonReader, type LocalDate, type WallClock } from "../../core/json/json";
+import { type ArtistLink, artistLinksOf } from "../../core/records/artistLinks";
+import type { MusicProvider } from "../../core/records/records";
+import { UNTITLED } from "../../core/records/top";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import type { UrlSettings } from "../../core/settings/urls";
+import { monthGenitive, twoDigits } from "../../core/text/format";
 import { overridableProvider } from "../../platform/hostChannel/provider";
-import { type Integrations, parseIntegrations } from "../../profile/accountApi";
-import { UNTITLED } from "../top";
 
 export const HISTORY_PATH = "/v1/history";
 export const HISTORY_PAGE_SIZE = 50;

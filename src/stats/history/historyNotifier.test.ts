@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
 import type { PlayRecord } from "../../catalogue/playRecord";
-import { ApiError } from "../../core/apiError";
-import type { CancelToken } from "../../core/cancel";
-import { jsonRoot } from "../../core/json";
-import type { Integrations } from "../../profile/accountApi";
+import type { Integrations } from "../../core/account/accountApi";
+import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
+import { jsonRoot } from "../../core/json/json";
 import {
   groupHistoryDays,
   type HistoryPage,

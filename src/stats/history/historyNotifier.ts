@@ -1,15 +1,15 @@
 // The history of plays of the signed-in account: first page, more pages, refresh, the service filter,
 // duplicates dropped, and a remembered rate limit.
 import type { PlayRecord } from "../../catalogue/playRecord";
-import { ApiError, isAborted } from "../../core/apiError";
-import { authStateProvider } from "../../core/auth";
-import { isSignedIn } from "../../core/authTypes";
-import { CancelToken } from "../../core/cancel";
-import { type Clock, clockProvider } from "../../core/clock";
-import { Notifier, serviceProvider } from "../../core/container";
+import type { Integrations } from "../../core/account/accountApi";
+import { Notifier, serviceProvider } from "../../core/container/container";
+import { ApiError, isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import { authStateProvider } from "../../core/session/auth";
+import { isSignedIn } from "../../core/session/authTypes";
+import { type Clock, clockProvider } from "../../core/time/clock";
 import { overridableProvider } from "../../platform/hostChannel/provider";
-import type { Integrations } from "../../profile/accountApi";
-import { type FeedError, FeedErrorKind, FeedFooterState, feedErrorOf } from "../feed/FeedErrorView";
+import { type FeedError, FeedErrorKind, FeedFooterState, feedErrorOf } from "../../shell/feed/FeedErrorView";
 import {
   bothServicesLinked,
   groupHistoryDays,

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { localDate } from "../../core/calendarDay";
+import { localDate } from "../../core/time/calendarDay";
 import { columnShare, heatmapCellAt } from "./ActivityHeatmap";
 import { buildHeatmap } from "./insightTexts";
 

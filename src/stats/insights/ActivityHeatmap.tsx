@@ -1,5 +1,5 @@
 import { type PointerEvent, useLayoutEffect, useRef, useState } from "react";
-import { sameLocalDate } from "../../core/calendarDay";
+import { sameLocalDate } from "../../core/time/calendarDay";
 import { useOneShotReveal } from "../../shell/motion/useOneShotReveal";
 import { type HeatmapCell, type HeatmapModel, heatmapCaption, heatmapDayText } from "./insightTexts";
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { localDate } from "../../core/calendarDay";
+import { localDate } from "../../core/time/calendarDay";
 import type { ActivityBucket } from "./insightsModels";
 import {
   buildHeatmap,

@@ -1,6 +1,8 @@
 // The insights' arithmetic and texts: the activity calendar's model, the comparison and the streaks.
-import { groupedMinutes } from "../../catalogue/artistLinks";
-import { addDays, compareLocalDates, isoWeekday } from "../../core/calendarDay";
+
+import type { LocalDate } from "../../core/json/json";
+import { groupedMinutes } from "../../core/records/artistLinks";
+import type { StatsRange } from "../../core/records/records";
 import {
   formatDayMonth,
   formatGrouped,
@@ -8,11 +10,10 @@ import {
   formatStreams,
   formatWaitSeconds,
   pluralRu,
-} from "../../core/format";
-import type { LocalDate } from "../../core/json";
-import type { StatsRange } from "../../core/records";
+} from "../../core/text/format";
+import { addDays, compareLocalDates, isoWeekday } from "../../core/time/calendarDay";
 import { PERIOD_LABELS } from "../../shell/controls/PeriodSelector";
-import type { Metric } from "../homeTexts";
+import type { Metric } from "../../shell/page/cardParts";
 import type { ActivityBucket, Streaks, SummaryComparison } from "./insightsModels";
 import { InsightErrorKind } from "./insightsNotifier";
 

@@ -1,10 +1,8 @@
 // The four requests of the insights and their records.
 import { atom } from "jotai";
-import { type ApiFacade, apiProvider } from "../../core/apiFacade";
-import type { CancelToken } from "../../core/cancel";
-import type { JsonReader, LocalDate, TimePoint } from "../../core/json";
-import { buildSettingsProvider } from "../../core/settings";
-import type { UrlSettings } from "../../core/urls";
+import { type ApiFacade, apiProvider } from "../../core/http/apiFacade";
+import type { CancelToken } from "../../core/http/cancel";
+import type { JsonReader, LocalDate, TimePoint } from "../../core/json/json";
 import {
   parseStatsSummary,
   type SpanWindow,
@@ -12,8 +10,10 @@ import {
   type StatsWindow,
   spanWindow,
   statsWindowQuery,
-} from "../models";
-import { parseTopPage, readTopArtist, type TopArtist, type TopPage } from "../top";
+} from "../../core/records/stats";
+import { parseTopPage, readTopArtist, type TopArtist, type TopPage } from "../../core/records/top";
+import { buildSettingsProvider } from "../../core/settings/settings";
+import type { UrlSettings } from "../../core/settings/urls";
 
 export interface PreviousPeriodSummary {
   readonly summary: StatsSummary;

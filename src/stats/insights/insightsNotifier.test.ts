@@ -1,9 +1,9 @@
 import { describe, expect, it } from "vitest";
-import { ApiError } from "../../core/apiError";
-import type { CancelToken } from "../../core/cancel";
-import type { LocalDate } from "../../core/json";
-import { jsonRoot } from "../../core/json";
-import type { StatsWindow } from "../models";
+import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
+import type { LocalDate } from "../../core/json/json";
+import { jsonRoot } from "../../core/json/json";
+import type { StatsWindow } from "../../core/records/stats";
 import { parseActivitySeries, parseStreaks, parseSummaryComparison } from "./insightsModels";
 import { InsightsNotifier } from "./insightsNotifier";
 

@@ -1,19 +1,19 @@
 // The four sections of the insights, each loaded by itself with its own cancel signal and counter.
 import { periodBoundsChanged } from "../../catalogue/entityRef";
-import { ApiError, isAborted } from "../../core/apiError";
-import { authStateProvider } from "../../core/auth";
-import { isSignedIn } from "../../core/authTypes";
-import { CancelToken } from "../../core/cancel";
-import { type Clock, clockProvider } from "../../core/clock";
-import { Notifier, serviceProvider } from "../../core/container";
-import type { LocalDate } from "../../core/json";
-import { StatsRange } from "../../core/records";
-import { todayProvider } from "../../core/today";
+import { Notifier, serviceProvider } from "../../core/container/container";
+import { ApiError, isAborted } from "../../core/http/apiError";
+import { CancelToken } from "../../core/http/cancel";
+import type { LocalDate } from "../../core/json/json";
+import { StatsRange } from "../../core/records/records";
+import { presetWindow, type StatsWindow } from "../../core/records/stats";
+import type { TopArtist, TopPage } from "../../core/records/top";
+import { authStateProvider } from "../../core/session/auth";
+import { isSignedIn } from "../../core/session/authTypes";
+import { type Clock, clockProvider } from "../../core/time/clock";
+import { todayProvider } from "../../core/time/today";
 import { overridableProvider } from "../../platform/hostChannel/provider";
 import { timeZoneProvider } from "../../platform/timeZone/provider";
 import { safeTimeZoneName } from "../../platform/timeZone/timeZone";
-import { presetWindow, type StatsWindow } from "../models";
-import type { TopArtist, TopPage } from "../top";
 import {
   type ActivitySeries,
   insightsApiProvider,

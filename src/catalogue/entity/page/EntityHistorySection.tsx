@@ -1,13 +1,13 @@
 // The user's recent plays of the item.
 import { useAtomValue } from "jotai";
 import { History } from "lucide-react";
-import { formatTrackDuration } from "../../../core/format";
-import { buildSettingsProvider } from "../../../core/settings";
-import { safeImageUrl } from "../../../core/urls";
+import type { TopEntity } from "../../../core/records/top";
+import { buildSettingsProvider } from "../../../core/settings/settings";
+import { safeImageUrl } from "../../../core/settings/urls";
+import { formatTrackDuration } from "../../../core/text/format";
 import { PressableRow } from "../../../shell/kit/PressableRow";
 import { StaggeredEntrance, StaggeredList } from "../../../shell/motion/StaggeredEntrance";
 import { ArtworkTile } from "../../../shell/page/ArtworkTile";
-import type { TopEntity } from "../../../stats/top";
 import type { EntityRef } from "../../entityRef";
 import { type EntityPageState, EntityPhase } from "../entityPageNotifier";
 import { InlineNotice, Section, SectionErrorView, SkeletonRows } from "./blocks";

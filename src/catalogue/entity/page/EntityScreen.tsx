@@ -2,10 +2,10 @@
 import { useAtomValue } from "jotai";
 import { Music2, SearchX } from "lucide-react";
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
-import { clockProvider } from "../../../core/clock";
-import type { StatsRange } from "../../../core/records";
-import { buildSettingsProvider } from "../../../core/settings";
-import { useNotifier } from "../../../core/useNotifier";
+import { useNotifier } from "../../../core/container/useNotifier";
+import type { StatsRange } from "../../../core/records/records";
+import { buildSettingsProvider } from "../../../core/settings/settings";
+import { clockProvider } from "../../../core/time/clock";
 import { ConnectionProblemView } from "../../../shell/connection/ConnectionProblemView";
 import { GlassTabBar } from "../../../shell/controls/GlassTabBar";
 import { PeriodSelector } from "../../../shell/controls/PeriodSelector";
@@ -21,7 +21,6 @@ import { StatusBarScrim } from "../../../shell/page/insets";
 import { LoadingPlaceholder, SkeletonBlock } from "../../../shell/page/SurfaceCard";
 import { useOptionalRouter } from "../../../shell/router/context";
 import { openPublicProfile } from "../../../shell/router/pushOnce";
-import { TopCover } from "../../../stats/TopRows";
 import { ArtistLinksLine } from "../../ArtistLinksLine";
 import {
   type EntityRef,
@@ -31,6 +30,7 @@ import {
   useOpenEntity,
 } from "../../entityRef";
 import { OpenInServicePill } from "../../OpenInService";
+import { TopCover } from "../../rows/TopRows";
 import {
   type EntityPageNotifier,
   type EntityPageState,

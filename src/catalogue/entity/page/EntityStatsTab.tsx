@@ -2,8 +2,9 @@
 // cumulative line and the weekday, month and year bars.
 import { useAtomValue } from "jotai";
 import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
-import { localDateOf } from "../../../core/calendarDay";
-import type { LocalDate } from "../../../core/json";
+import type { LocalDate } from "../../../core/json/json";
+import type { TopEntity } from "../../../core/records/top";
+import { localDateOf } from "../../../core/time/calendarDay";
 import { useTextScale } from "../../../platform/textScale/useTextScale";
 import { timeZoneProvider } from "../../../platform/timeZone/provider";
 import { safeTimeZoneName } from "../../../platform/timeZone/timeZone";
@@ -12,7 +13,6 @@ import { type ChartBar, rangeChartBars } from "../../../shell/charts/rangeChartB
 import { observeSize } from "../../../shell/page/observeSize";
 import { LoadingPlaceholder, SkeletonBlock } from "../../../shell/page/SurfaceCard";
 import { FONT_DISPLAY } from "../../../shell/theme/typography";
-import type { TopEntity } from "../../../stats/top";
 import { type EntityPageState, EntityPhase } from "../entityPageNotifier";
 import { granularityForRange } from "../models";
 import { FactGrid, Section, SectionCard, SectionErrorView } from "./blocks";

@@ -6,7 +6,7 @@ import { GlassTabBar } from "../../../shell/controls/GlassTabBar";
 import { PressableRow } from "../../../shell/kit/PressableRow";
 import { observeSize } from "../../../shell/page/observeSize";
 import { LoadingPlaceholder, SkeletonBlock } from "../../../shell/page/SurfaceCard";
-import { UserAvatar } from "../../../social/components/UserTiles";
+import { UserAvatar } from "../../../shell/people/UserTiles";
 import { type EntityPageState, EntityPhase } from "../entityPageNotifier";
 import { type LeaderEntry, LeaderRange, LeaderScope, type MyLeaderPlace } from "../leaders";
 import { InlineNotice, SectionCard, SectionErrorView, SectionTitle } from "./blocks";

@@ -1,10 +1,11 @@
 // The rows of an entity page's recent plays.
-import { formatGrouped, twoDigits } from "../../../core/format";
-import { isPlausibleDate, type TimePoint } from "../../../core/json";
+
+import { isPlausibleDate, type TimePoint } from "../../../core/json/json";
+import { artistLinksOf, artistsLine } from "../../../core/records/artistLinks";
+import type { TopEntity } from "../../../core/records/top";
+import { UNTITLED } from "../../../core/records/top";
+import { formatGrouped, twoDigits } from "../../../core/text/format";
 import { shortDayMonth } from "../../../shell/charts/rangeChartBars";
-import type { TopEntity } from "../../../stats/top";
-import { UNTITLED } from "../../../stats/top";
-import { artistLinksOf, artistsLine } from "../../artistLinks";
 import { type EntityRef, entityRef } from "../../entityRef";
 import { PlayEnd, type PlayRecord } from "../../playRecord";
 import type { EntityHistory } from "../models";

@@ -2,9 +2,22 @@
 import { useAtomValue } from "jotai";
 import { Disc3, Music } from "lucide-react";
 import type { ReactNode } from "react";
-import { localDateOf } from "../../../core/calendarDay";
-import { formatCompactCount, formatGrouped, formatListeningTime, formatStreams } from "../../../core/format";
-import type { GenreRef, StatsRange } from "../../../core/records";
+import type { GenreRef, StatsRange } from "../../../core/records/records";
+import {
+  type TopAlbum,
+  TopMetric,
+  type TopRow,
+  type TopTrack,
+  topRowFromTrackOrAlbum,
+  UNTITLED,
+} from "../../../core/records/top";
+import {
+  formatCompactCount,
+  formatGrouped,
+  formatListeningTime,
+  formatStreams,
+} from "../../../core/text/format";
+import { localDateOf } from "../../../core/time/calendarDay";
 import { timeZoneProvider } from "../../../platform/timeZone/provider";
 import { safeTimeZoneName } from "../../../platform/timeZone/timeZone";
 import { BarSeriesChart } from "../../../shell/charts/BarSeriesChart";
@@ -15,16 +28,8 @@ import { PressableRow } from "../../../shell/kit/PressableRow";
 import { StaggeredEntrance, StaggeredList } from "../../../shell/motion/StaggeredEntrance";
 import { LoadingPlaceholder, SkeletonBlock } from "../../../shell/page/SurfaceCard";
 import { isPeriodJustStarted } from "../../../shell/period";
-import { RankedRow } from "../../../stats/TopRows";
-import {
-  type TopAlbum,
-  TopMetric,
-  type TopRow,
-  type TopTrack,
-  topRowFromTrackOrAlbum,
-  UNTITLED,
-} from "../../../stats/top";
 import type { EntityRef } from "../../entityRef";
+import { RankedRow } from "../../rows/TopRows";
 import { type EntityPageState, EntityPhase, type EntitySection } from "../entityPageNotifier";
 import {
   type Audience,

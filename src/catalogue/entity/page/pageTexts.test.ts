@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
-import { StatsRange } from "../../../core/records";
-import { presetWindow } from "../../../stats/models";
-import { TopSort } from "../../../stats/top";
+import { StatsRange } from "../../../core/records/records";
+import { presetWindow } from "../../../core/records/stats";
+import { TopSort } from "../../../core/records/top";
 import { entityRef } from "../../entityRef";
 import {
   type EntityPageState,

@@ -1,17 +1,18 @@
 // What the entity page derives from its reference and state: which screen, the header, the figures.
+
+import type { TimePoint } from "../../../core/json/json";
+import { type ArtistLink, artistLinksOf, groupedMinutes } from "../../../core/records/artistLinks";
+import { StatsRange } from "../../../core/records/records";
+import type { TopEntity } from "../../../core/records/top";
+import { TopSort } from "../../../core/records/top";
+import { safeImageUrl, type UrlSettings } from "../../../core/settings/urls";
 import {
   formatGrouped,
   formatListeningTime,
   formatStreams,
   monthGenitive,
   pluralRu,
-} from "../../../core/format";
-import type { TimePoint } from "../../../core/json";
-import { StatsRange } from "../../../core/records";
-import { safeImageUrl, type UrlSettings } from "../../../core/urls";
-import type { TopEntity } from "../../../stats/top";
-import { TopSort } from "../../../stats/top";
-import { type ArtistLink, artistLinksOf, groupedMinutes } from "../../artistLinks";
+} from "../../../core/text/format";
 import type { EntityRef } from "../../entityRef";
 import { type EntityPageState, EntityPhase } from "../entityPageNotifier";
 import type { LeaderEntry } from "../leaders";

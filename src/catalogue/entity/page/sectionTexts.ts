@@ -1,18 +1,19 @@
 // The texts and orderings of the entity page's overview sections.
+
+import type { LocalDate } from "../../../core/json/json";
+import { artistsLine } from "../../../core/records/artistLinks";
+import type { StatsRange } from "../../../core/records/records";
+import { presetWindow } from "../../../core/records/stats";
+import { type TopRow, TopSort } from "../../../core/records/top";
 import {
   formatGrouped,
   formatOneDecimal,
   formatWaitSeconds,
   monthGenitive,
   pluralRu,
-} from "../../../core/format";
-import type { LocalDate } from "../../../core/json";
-import type { StatsRange } from "../../../core/records";
+} from "../../../core/text/format";
 import { ConnectionProblemKind } from "../../../shell/connection/ConnectionProblemView";
 import { PERIOD_LABELS } from "../../../shell/controls/PeriodSelector";
-import { presetWindow } from "../../../stats/models";
-import { type TopRow, TopSort } from "../../../stats/top";
-import { artistsLine } from "../../artistLinks";
 import { type EntityRef, entityRef } from "../../entityRef";
 import type { EntityPageState, EntitySectionError } from "../entityPageNotifier";
 import type { AlbumCard, AlbumTrack, EntityCard, Popularity } from "../models";

@@ -1,8 +1,9 @@
 // The figures of the statistics tab: hours, cumulative plays and the lifetime tiles.
-import { formatGrouped, formatOneDecimal, pluralRu, twoDigits } from "../../../core/format";
-import type { LocalDate } from "../../../core/json";
+
+import type { LocalDate } from "../../../core/json/json";
+import type { TopEntity } from "../../../core/records/top";
+import { formatGrouped, formatOneDecimal, pluralRu, twoDigits } from "../../../core/text/format";
 import type { ChartBar } from "../../../shell/charts/rangeChartBars";
-import type { TopEntity } from "../../../stats/top";
 import type { EntityExtraStats, PlaysBucket } from "../models";
 import { type ClockReading, calendarDaysBetween } from "./historyTexts";
 import type { FactTileData } from "./sectionTexts";

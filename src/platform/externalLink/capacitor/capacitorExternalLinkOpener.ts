@@ -1,5 +1,5 @@
 import { AppLauncher } from "@capacitor/app-launcher";
-import type { UrlSettings } from "../../../core/urls";
+import type { UrlSettings } from "../../../core/settings/urls";
 import { type ExternalLinkOpener, openChecked } from "../externalLink";
 
 /** Hands links to Android, which opens them in the browser or the app registered for them. */

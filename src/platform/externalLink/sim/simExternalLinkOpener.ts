@@ -1,4 +1,4 @@
-import type { UrlSettings } from "../../../core/urls";
+import type { UrlSettings } from "../../../core/settings/urls";
 import { type ExternalLinkOpener, openChecked } from "../externalLink";
 
 /** The simulated host's answer to the next links: handed over, declined, or a platform failure. */
