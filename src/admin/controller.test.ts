@@ -255,6 +255,7 @@ describe("adminErrorMessage", () => {
       "Бэк не принял значение. Проверьте данные и попробуйте снова.",
     ],
     [err(500, "INTERNAL"), "загрузить ещё", "Не удалось загрузить ещё."],
+    [err(500, "constructor"), "загрузить", "Не удалось загрузить."],
     [adminFailureOf(new Error("boom")), "выполнить", "Не удалось выполнить."],
   ])("%# %s", (failure, verb, text) => {
     expect(adminErrorMessage(failure, verb)).toBe(text);

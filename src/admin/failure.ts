@@ -19,21 +19,22 @@ export interface AdminFailure {
   readonly message?: string;
 }
 
-const BY_CODE: Readonly<Record<string, AdminFailureKind>> = {
-  NETWORK_ERROR: "offline",
-  RATE_LIMITED: "rateLimited",
-  UNAUTHORIZED: "unauthorized",
-  TOKEN_INVALID: "unauthorized",
-  TOKEN_EXPIRED: "unauthorized",
-  FORBIDDEN: "forbidden",
-  ACCOUNT_NOT_FOUND: "notFound",
-  VALIDATION_ERROR: "validation",
-};
+// A Map, so a code such as "constructor" finds nothing of an object's prototype.
+const BY_CODE: ReadonlyMap<string, AdminFailureKind> = new Map([
+  ["NETWORK_ERROR", "offline"],
+  ["RATE_LIMITED", "rateLimited"],
+  ["UNAUTHORIZED", "unauthorized"],
+  ["TOKEN_INVALID", "unauthorized"],
+  ["TOKEN_EXPIRED", "unauthorized"],
+  ["FORBIDDEN", "forbidden"],
+  ["ACCOUNT_NOT_FOUND", "notFound"],
+  ["VALIDATION_ERROR", "validation"],
+]);
 
 export function adminFailureOf(error: unknown): AdminFailure {
   if (!(error instanceof ApiError)) return { kind: "generic" };
   const kind =
-    BY_CODE[error.code] ??
+    BY_CODE.get(error.code) ??
     (error.status === 403 ? "forbidden" : error.status === 404 ? "notFound" : "generic");
   return { kind, error };
 }

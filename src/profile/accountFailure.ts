@@ -18,19 +18,20 @@ export interface AccountFailure {
   readonly error: ApiError | undefined;
 }
 
-const KIND_OF_CODE: Readonly<Record<string, AccountFailureKind>> = {
-  NETWORK_ERROR: AccountFailureKind.offline,
-  RATE_LIMITED: AccountFailureKind.rateLimited,
-  UNAUTHORIZED: AccountFailureKind.unauthorized,
-  TOKEN_INVALID: AccountFailureKind.unauthorized,
-  TOKEN_EXPIRED: AccountFailureKind.unauthorized,
-  FORBIDDEN: AccountFailureKind.forbidden,
-  SLUG_TAKEN: AccountFailureKind.slugTaken,
-  VALIDATION_ERROR: AccountFailureKind.validation,
-};
+// A Map, so a code such as "constructor" finds nothing of an object's prototype.
+const KIND_OF_CODE: ReadonlyMap<string, AccountFailureKind> = new Map([
+  ["NETWORK_ERROR", AccountFailureKind.offline],
+  ["RATE_LIMITED", AccountFailureKind.rateLimited],
+  ["UNAUTHORIZED", AccountFailureKind.unauthorized],
+  ["TOKEN_INVALID", AccountFailureKind.unauthorized],
+  ["TOKEN_EXPIRED", AccountFailureKind.unauthorized],
+  ["FORBIDDEN", AccountFailureKind.forbidden],
+  ["SLUG_TAKEN", AccountFailureKind.slugTaken],
+  ["VALIDATION_ERROR", AccountFailureKind.validation],
+]);
 
 export function accountFailureFromError(error: ApiError): AccountFailure {
-  return { kind: KIND_OF_CODE[error.code] ?? AccountFailureKind.generic, error };
+  return { kind: KIND_OF_CODE.get(error.code) ?? AccountFailureKind.generic, error };
 }
 
 /** A server error mapped by its code; anything else is generic. */

@@ -176,6 +176,7 @@ describe("signal texts", () => {
     [signal("reconnect_failed", { count: 11 }), "Не удаётся переподключиться ×11", "11 попыток подряд"],
     [signal("unauthorized", { count: 2 }), "Яндекс отклонил авторизацию ×2", undefined],
     [signal("token_lost"), "token_lost", undefined],
+    [signal("constructor"), "constructor", undefined],
   ])("%o is titled %s with the extra %s", (s, title, extra) => {
     expect(signalHeading(s)).toBe(title);
     expect(signalExtra(s)).toBe(extra);

@@ -10,13 +10,14 @@ export const safeAccountIdPattern = /^[A-Za-z0-9_-]+$/;
 
 export const isSafeAccountId = (id: string): boolean => safeAccountIdPattern.test(id);
 
-const SIGNAL_TITLES: Readonly<Record<string, string>> = {
-  unauthorized: "Яндекс отклонил авторизацию",
-  throttled: "Яндекс просит подождать",
-  reconnect_failed: "Не удаётся переподключиться",
-};
+// A Map, so a kind such as "constructor" finds nothing of an object's prototype.
+const SIGNAL_TITLES: ReadonlyMap<string, string> = new Map([
+  ["unauthorized", "Яндекс отклонил авторизацию"],
+  ["throttled", "Яндекс просит подождать"],
+  ["reconnect_failed", "Не удаётся переподключиться"],
+]);
 
-export const signalTitle = (kind: string): string => SIGNAL_TITLES[kind] ?? kind;
+export const signalTitle = (kind: string): string => SIGNAL_TITLES.get(kind) ?? kind;
 
 /** The title with the repeat count, from two on. */
 export function signalHeading(signal: AdminSignal): string {

@@ -90,6 +90,8 @@ describe("entries", () => {
     ["ep", 4, "EP · 4 трека"],
     ["compilation", undefined, "Сборник"],
     ["mixtape", 2, "2 трека"],
+    ["constructor", 2, "2 трека"],
+    ["valueOf", 3, "3 трека"],
     [undefined, undefined, ""],
   ])("an album of %j with %j tracks reads %j, and its page gets no subtitle", (type, count, subtitle) => {
     const entry = albumEntry(album(type, count), true);

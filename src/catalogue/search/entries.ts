@@ -179,16 +179,17 @@ export function artistEntry(artist: SearchArtist, inCatalog: boolean, settings?:
   };
 }
 
-const releaseLabels: Readonly<Record<string, string>> = {
-  album: "Альбом",
-  single: "Сингл",
-  ep: "EP",
-  compilation: "Сборник",
-};
+// A Map, so a type such as "valueOf" finds nothing of an object's prototype.
+const releaseLabels: ReadonlyMap<string, string> = new Map([
+  ["album", "Альбом"],
+  ["single", "Сингл"],
+  ["ep", "EP"],
+  ["compilation", "Сборник"],
+]);
 
 export function albumEntry(item: SearchAlbum, inCatalog: boolean, settings?: UrlSettings): SearchEntry {
   const { album } = item;
-  const label = album.releaseType === undefined ? undefined : releaseLabels[album.releaseType];
+  const label = album.releaseType === undefined ? undefined : releaseLabels.get(album.releaseType);
   const count = album.trackCount === undefined ? undefined : formatTracks(album.trackCount);
   return {
     id: album.id,

@@ -72,6 +72,8 @@ describe("PlayerSheet", () => {
   it.each([
     ["single", ["Сингл", "Рок"]],
     ["remix", ["Рок"]],
+    ["constructor", ["Рок"]],
+    ["toString", ["Рок"]],
   ])("release type %s gives the chips %j", (releaseType, expected) => {
     renderIn(
       sheet(snapshot({ genres: [{ id: "r", title: "Рок" }], album: { id: "al", title: "A", releaseType } })),

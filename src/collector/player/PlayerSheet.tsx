@@ -58,17 +58,18 @@ const MAX_COVER = 340;
 /** The sheet resolves its colour from the cover at this size. */
 const SHEET_COLOUR_SIZE = 200;
 
-const RELEASE_TYPE_LABELS: Readonly<Record<string, string>> = {
-  album: "Альбом",
-  single: "Сингл",
-  ep: "EP",
-  compilation: "Сборник",
-  podcast: "Подкаст",
-  audiobook: "Аудиокнига",
-};
+// A Map, so a type such as "constructor" finds nothing of an object's prototype.
+const RELEASE_TYPE_LABELS: ReadonlyMap<string, string> = new Map([
+  ["album", "Альбом"],
+  ["single", "Сингл"],
+  ["ep", "EP"],
+  ["compilation", "Сборник"],
+  ["podcast", "Подкаст"],
+  ["audiobook", "Аудиокнига"],
+]);
 
 export function releaseTypeLabel(releaseType: string | undefined): string | undefined {
-  return releaseType === undefined ? undefined : RELEASE_TYPE_LABELS[releaseType];
+  return releaseType === undefined ? undefined : RELEASE_TYPE_LABELS.get(releaseType);
 }
 
 /** The track's genres, else its album's; the first of each id, at most four. */

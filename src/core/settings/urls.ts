@@ -50,7 +50,10 @@ export interface LinkParts {
 // biome-ignore lint/suspicious/noControlCharactersInRegex: the controls are what this refuses.
 const unsafeCharacters = /[\s\u0000-\u001f\u007f-\u009f\\]/;
 const linkPattern = /^([A-Za-z][A-Za-z0-9+.-]*):\/\/([^/?#]*)([^?#]*)(?:\?([^#]*))?(?:#(.*))?$/;
-const DEFAULT_PORTS: Readonly<Record<string, number>> = { http: 80, https: 443 };
+const DEFAULT_PORTS: ReadonlyMap<string, number> = new Map([
+  ["http", 80],
+  ["https", 443],
+]);
 
 /**
  * Splits an absolute link with a non-empty host and no user info; anything else gives nothing.
@@ -69,7 +72,7 @@ export function linkParts(text: string | null | undefined): LinkParts | undefine
   if (host === "") return undefined;
   const written = hp[3] === undefined || hp[3] === "" ? undefined : Number(hp[3]);
   const port =
-    written !== undefined && written <= 65535 && written !== DEFAULT_PORTS[scheme] ? written : undefined;
+    written !== undefined && written <= 65535 && written !== DEFAULT_PORTS.get(scheme) ? written : undefined;
   if (!(written === undefined || written <= 65535) || !surelyParses(scheme, host)) {
     let url: URL;
     try {
@@ -139,7 +142,7 @@ function buildRules(settings: UrlSettings): UrlRules {
   );
   const domains = [hosts.soundCloudImageDomain.toLowerCase()];
   const api = linkParts(settings.apiBaseUrl);
-  const apiPort = api ? (api.port ?? DEFAULT_PORTS[api.scheme]) : undefined;
+  const apiPort = api ? (api.port ?? DEFAULT_PORTS.get(api.scheme)) : undefined;
   const devLoopbackApi =
     !settings.release && api !== undefined && api.scheme === "http" && LOOPBACK_HOSTS.has(api.host);
   const hostAlternatives = exact.map(escapeRegExp).join("|");
@@ -166,7 +169,9 @@ function isApiOrigin(link: LinkParts, rules: UrlRules): boolean {
   if (link.scheme === "https") return link.port === undefined || link.port === API_PORT;
   // Development only: the simulated server answers on plain http, on the API base's own port.
   return (
-    rules.devLoopbackApi && link.scheme === "http" && (link.port ?? DEFAULT_PORTS.http) === rules.apiPort
+    rules.devLoopbackApi &&
+    link.scheme === "http" &&
+    (link.port ?? DEFAULT_PORTS.get("http")) === rules.apiPort
   );
 }
 

@@ -193,6 +193,10 @@ describe("change detection and canSaveProfile", () => {
     expect(showsSaveBanner(readyState({ saveFailure: taken }))).toBe(false);
     expect(showsSaveBanner(readyState({ saveFailure: offline }))).toBe(true);
   });
+
+  it("a server code named like an object's member is a generic failure", () => {
+    expect(accountFailureFromError(new ApiError(500, "constructor", "")).kind).toBe("generic");
+  });
 });
 
 describe("the PATCH body", () => {

@@ -41,6 +41,8 @@ describe("album labels", () => {
     ["album", "Альбом"],
     ["ep", "EP"],
     ["mixtape", "Mixtape"],
+    ["constructor", "Constructor"],
+    ["__proto__", "__proto__"],
     ["a".repeat(30), `A${"a".repeat(23)}`],
     ["  ", undefined],
   ])("release type %j", (text, label) => {

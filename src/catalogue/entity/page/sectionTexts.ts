@@ -78,17 +78,18 @@ export function popularityLabel(view: PopularityView, hasValue: boolean): string
 
 // --- Album facts ----------------------------------------------------------------------------------
 
-const RELEASE_TYPES: Readonly<Record<string, string>> = {
-  album: "Альбом",
-  single: "Сингл",
-  ep: "EP",
-  compilation: "Сборник",
-};
+// A Map, so a type such as "constructor" finds nothing of an object's prototype.
+const RELEASE_TYPES: ReadonlyMap<string, string> = new Map([
+  ["album", "Альбом"],
+  ["single", "Сингл"],
+  ["ep", "EP"],
+  ["compilation", "Сборник"],
+]);
 
 export function releaseTypeLabel(text: string | undefined): string | undefined {
   const t = text?.trim().toLowerCase();
   if (!t) return undefined;
-  const known = RELEASE_TYPES[t];
+  const known = RELEASE_TYPES.get(t);
   if (known !== undefined) return known;
   return (t.charAt(0).toUpperCase() + t.slice(1)).slice(0, 24);
 }

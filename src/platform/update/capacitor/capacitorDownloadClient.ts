@@ -31,17 +31,17 @@ export interface ApkDownloadPlugin {
   cancel(options: { id: string }): Promise<void>;
 }
 
-const failureKinds: Readonly<Record<string, DownloadFailureKind>> = {
-  CANCELLED: "cancelled",
-  CONNECT_TIMEOUT: "connectTimeout",
-  RECEIVE_TIMEOUT: "receiveTimeout",
-};
+const failureKinds: ReadonlyMap<string, DownloadFailureKind> = new Map([
+  ["CANCELLED", "cancelled"],
+  ["CONNECT_TIMEOUT", "connectTimeout"],
+  ["RECEIVE_TIMEOUT", "receiveTimeout"],
+]);
 
 function failureOf(error: unknown, signal: AbortSignal | undefined): DownloadFailure {
   if (signal?.aborted) return new DownloadFailure("cancelled");
   const code = typeof error === "object" && error !== null ? (error as { code?: unknown }).code : undefined;
   return new DownloadFailure(
-    (typeof code === "string" ? failureKinds[code] : undefined) ?? "connection",
+    (typeof code === "string" ? failureKinds.get(code) : undefined) ?? "connection",
     error instanceof Error ? error.message : undefined,
   );
 }
