@@ -24,7 +24,7 @@ function governor() {
   g.subscribe(() => changes.push(g.value));
   g.start();
   const feed = (frames: readonly number[]) => handler?.(frames);
-  // Slow gaps among fast ones: they count for nothing, yet set the display interval.
+  // Slow gaps among fast ones: warm-up frames count for nothing.
   const warmUp = () => feed(Array.from({ length: 90 }, (_, i) => (i % 2 === 0 ? 1000 : FAST)));
   return { g, lines, changes, feed, warmUp, subscribe, hasHandler: () => handler !== null };
 }
@@ -77,43 +77,46 @@ describe("GlassQualityGovernor", () => {
     expect(t.changes).toEqual(["blur", "frosted"]);
   });
 
-  // Timestamps of a healthy 60 Hz display: 16.60 to 16.84 ms, a sixth of them above 16.8 ms.
-  const jitter60 = (n: number) => Array.from({ length: n }, (_, i) => 16.6 + ((i * 7) % 25) / 100);
   const steady = (n: number, ms: number) => Array.from({ length: n }, () => ms);
+  // A healthy 60 Hz page: 14.7 to 18.7 ms, every step of the ± 2 ms around 16.7 ms.
+  const jitter60 = (n: number) => Array.from({ length: n }, (_, i) => 14.7 + ((i * 7) % 41) / 10);
+  const alternating = (n: number) => Array.from({ length: n }, (_, i) => (i % 2 === 0 ? 16.7 : 33.4));
 
+  // Frame 330 closes the second window after warm-up, 570 the fourth.
   it.each([
-    { name: "600 gaps of 16.6 to 16.8 ms at 60 Hz", gaps: jitter60(600) },
-    { name: "600 gaps of 33.3 ms at 30 Hz", gaps: steady(600, 33.3) },
-    { name: "a display going from 120 Hz to 60 Hz", gaps: [...steady(330, 8.33), ...jitter60(600)] },
-  ])("$name never steps down", ({ gaps }) => {
+    { name: "steady 16.7 ms with ± 2 ms jitter", gaps: jitter60(900), at330: "full", at570: "full" },
+    {
+      name: "90 frames at 16.7 ms, then 33.4 ms",
+      gaps: [...steady(90, 16.7), ...steady(810, 33.4)],
+      at330: "blur",
+      at570: "frosted",
+    },
+    { name: "steady 50 ms", gaps: steady(900, 50), at330: "blur", at570: "frosted" },
+    { name: "alternating 16.7 and 33.4 ms", gaps: alternating(900), at330: "blur", at570: "frosted" },
+    {
+      name: "300 frames at 8.33 ms (120 Hz), then 16.67 ms (120 Hz display at 60 frames a second)",
+      gaps: [...steady(300, 8.33), ...steady(600, 16.67)],
+      at330: "full",
+      at570: "full",
+    },
+  ])("$name: $at330 after frame 330, $at570 after frame 570", ({ gaps, at330, at570 }) => {
     const t = governor();
-    t.feed(gaps);
-    expect(t.changes).toEqual([]);
+    t.feed(gaps.slice(0, 329));
+    expect(t.g.value).toBe("full");
+    t.feed(gaps.slice(329, 330));
+    expect(t.g.value).toBe(at330);
+    t.feed(gaps.slice(330, 570));
+    expect(t.g.value).toBe(at570);
+    t.feed(gaps.slice(570));
+    expect(t.g.value).toBe(at570);
   });
 
-  it.each([
-    { name: "two intervals at 60 Hz", interval: 16.67, gap: 33.3 },
-    { name: "three intervals at 60 Hz", interval: 16.67, gap: 50 },
-    { name: "two intervals at 30 Hz", interval: 33.3, gap: 66.7 },
-  ])("gaps of $name are slow by the windows' rule: 14 of 120 no, 15 yes", ({ interval, gap }) => {
-    const windowWith = (slow: number) =>
-      Array.from({ length: 120 }, (_, i) => (i % 8 === 0 && i / 8 < slow ? gap : interval));
+  it("counts a gap as slow only beyond 25 ms", () => {
     const t = governor();
-    t.feed(steady(90, interval));
-    t.feed(windowWith(14));
-    t.feed(windowWith(14));
+    t.feed(steady(90, 16.7));
+    t.feed(steady(240, 25));
     expect(t.g.value).toBe("full");
-    t.feed(windowWith(15));
-    t.feed(windowWith(15));
-    expect(t.g.value).toBe("blur");
-  });
-
-  it("counts a gap as slow only beyond one and a half intervals", () => {
-    const t = governor();
-    t.feed(steady(90, 16));
-    t.feed(steady(240, 24));
-    expect(t.g.value).toBe("full");
-    t.feed(steady(240, 24.01).map((ms, i) => (i % 2 === 0 ? 16 : ms)));
+    t.feed(steady(240, 25.01).map((ms, i) => (i % 2 === 0 ? 16.7 : ms)));
     expect(t.g.value).toBe("blur");
   });
 

@@ -8,12 +8,11 @@ export interface FrameTimingSource {
 
 export const GOVERNOR_WARM_UP_FRAMES = 90;
 export const GOVERNOR_WINDOW_FRAMES = 120;
-/** A gap is slow when frames were dropped: longer than this many display intervals. */
-export const GOVERNOR_DROPPED_FRAME_FACTOR = 1.5;
-/** The display interval is the shortest of this many recent gaps, so it follows a change of refresh rate. */
-export const GOVERNOR_INTERVAL_SAMPLES = 120;
-/** Shorter gaps (faster than any display) are timing noise and never set the interval. */
-const MIN_INTERVAL_MS = 4;
+/**
+ * A gap is slow when it is longer than one and a half frames at 60 Hz, whatever the display's rate:
+ * jitter around 16.7 ms stays under it, a page held to 30 frames a second or less goes over it.
+ */
+export const GOVERNOR_SLOW_GAP_MS = 1.5 * (1000 / 60);
 export const GOVERNOR_BAD_WINDOW_SHARE = 0.12;
 export const GOVERNOR_BAD_WINDOWS_IN_A_ROW = 2;
 
@@ -28,10 +27,10 @@ export interface GlassQualityGovernorOptions {
  * Lowers the quality of all glass one step when too many frames are slow for two windows in a
  * row, and never raises it again in this run. Listeners run only on a step down.
  *
- * Frame times are gaps between frames, so a healthy frame takes one display interval, whatever the
- * refresh rate, and its timestamps jitter around it; a slow one shows as a gap of two intervals or
- * more. A gap counts as slow when it is longer than one and a half intervals, the interval being
- * the shortest of the recent gaps.
+ * Frame times are gaps between frames, so a healthy 60 Hz frame takes about 16.7 ms with its timestamps
+ * jittering around it. The yardstick is fixed rather than taken from the display's recent rate: an
+ * estimate of the rate would settle on any steady one, so a page that is slow all the time would
+ * look healthy.
  */
 export class GlassQualityGovernor {
   private level: GlassQuality = "full";
@@ -39,10 +38,6 @@ export class GlassQualityGovernor {
   private windowFrames = 0;
   private windowSlow = 0;
   private badInARow = 0;
-  private readonly recentGaps = new Float64Array(GOVERNOR_INTERVAL_SAMPLES);
-  private recentCount = 0;
-  private recentNext = 0;
-  private interval = Number.POSITIVE_INFINITY;
   private unsubscribe: (() => void) | null = null;
   private source: FrameTimingSource | null = null;
   private readonly listeners = new Set<() => void>();
@@ -96,13 +91,10 @@ export class GlassQualityGovernor {
 
   recordFrame(ms: number): void {
     if (this.level === "frosted") return;
-    // Judged against the interval known before this gap, which then joins the recent ones.
-    const slow = ms > GOVERNOR_DROPPED_FRAME_FACTOR * this.interval;
-    this.noteGap(ms);
     this.framesSeen += 1;
     if (this.framesSeen <= GOVERNOR_WARM_UP_FRAMES) return;
     this.windowFrames += 1;
-    if (slow) this.windowSlow += 1;
+    if (ms > GOVERNOR_SLOW_GAP_MS) this.windowSlow += 1;
     if (this.windowFrames < GOVERNOR_WINDOW_FRAMES) return;
     const share = this.windowSlow / this.windowFrames;
     this.windowFrames = 0;
@@ -113,23 +105,6 @@ export class GlassQualityGovernor {
     this.level = lowerGlassQuality(this.level);
     for (const l of [...this.listeners]) l();
     this.warn(governorStepLine(share, this.level));
-  }
-
-  /** The display interval estimate: the shortest gap of the ring, rescanned only when that one leaves. */
-  private noteGap(ms: number): void {
-    if (!(ms >= MIN_INTERVAL_MS)) return;
-    const size = GOVERNOR_INTERVAL_SAMPLES;
-    const evicted = this.recentCount === size ? this.recentGaps[this.recentNext]! : Number.POSITIVE_INFINITY;
-    this.recentGaps[this.recentNext] = ms;
-    this.recentNext = (this.recentNext + 1) % size;
-    if (this.recentCount < size) this.recentCount += 1;
-    if (ms <= this.interval) {
-      this.interval = ms;
-    } else if (evicted === this.interval) {
-      let shortest = Number.POSITIVE_INFINITY;
-      for (let i = 0; i < this.recentCount; i++) shortest = Math.min(shortest, this.recentGaps[i]!);
-      this.interval = shortest;
-    }
   }
 
   private resolveSource(): FrameTimingSource {
