@@ -72,6 +72,28 @@ describe("ReportLinksNotifier", () => {
     expect(hasMore(n.state)).toBe(false);
   });
 
+  it("loads pages again after a failed refresh that cancelled a page load", async () => {
+    let calls = 0;
+    const { n, listReportLinks } = notifier((offset, signal) => {
+      calls += 1;
+      if (calls === 2) {
+        // The first page load: held until the refresh cancels it.
+        return new Promise((_, reject) => signal?.onCancel(() => reject(new ApiError(0, "ABORTED", ""))));
+      }
+      if (calls === 3) return Promise.reject(new ApiError(0, "NETWORK_ERROR", ""));
+      return Promise.resolve({ items: links(offset, Math.min(45, offset + 20)), total: 45 });
+    });
+    await settle();
+    const page = n.loadMore();
+    expect(n.state.loadingMore).toBe(true);
+    await n.load(true);
+    await page;
+    expect([n.state.phase, n.state.links.length, n.state.loadingMore]).toEqual(["ready", 20, false]);
+    await n.loadMore();
+    expect(listReportLinks.mock.calls.map((c) => c[0])).toEqual([0, 20, 0, 20]);
+    expect([n.state.links.length, n.state.loadingMore]).toEqual([40, false]);
+  });
+
   it("puts the only link back with total 1 when revoking it fails offline", async () => {
     let refuse: (e: unknown) => void = () => {};
     const { n } = notifier(

@@ -64,6 +64,8 @@ export class ReportLinksNotifier extends Notifier<ReportLinksState> {
 
   async load(refresh: boolean): Promise<void> {
     if (this.disposed || this.#deps.accountId === undefined) return;
+    // A page in flight is abandoned here; its own answer is dropped, so this load settles its flag.
+    const cancelsPage = this.state.loadingMore;
     this.#loadCancel?.cancel();
     this.#moreCancel?.cancel();
     const signal = new CancelToken();
@@ -87,8 +89,12 @@ export class ReportLinksNotifier extends Notifier<ReportLinksState> {
       });
     } catch (error) {
       if (this.disposed || signal.isCancelled || isAborted(error)) return;
-      if (refresh && this.state.phase === "ready") return;
-      this.setState({ ...this.state, phase: "failed", failure: reportFailureFromError(error) });
+      const loadingMore = cancelsPage ? false : this.state.loadingMore;
+      if (refresh && this.state.phase === "ready") {
+        if (loadingMore !== this.state.loadingMore) this.setState({ ...this.state, loadingMore });
+        return;
+      }
+      this.setState({ ...this.state, phase: "failed", failure: reportFailureFromError(error), loadingMore });
     }
   }
 
