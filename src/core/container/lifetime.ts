@@ -18,6 +18,44 @@ export function containerLifetimeProvider<T extends Disposable>(build: (get: Get
 }
 
 /**
+ * A provider of an instance that lives as long as its key stays the same (a screen's notifier that is
+ * kept for the signed-in account): built on first read, kept while no screen reads it, and disposed
+ * as soon as the key changes, read or not, so nothing of one account runs on into the next. The next
+ * read builds it afresh for the new key; a change of anything else it reads with `get` rebuilds it too.
+ */
+export function keyedLifetimeProvider<K, T extends Disposable>(
+  key: Atom<K>,
+  build: (key: K, get: Getter) => T,
+): Atom<T> {
+  const live = new WeakMap<Container, { value: T; release: () => void }>();
+  return atom((get) => {
+    const store = containerOf(get);
+    live.get(store)?.release();
+    const k = get(key);
+    const value = build(k, get);
+    let off: (() => void) | undefined;
+    let released = false;
+    const release = () => {
+      if (released) return;
+      released = true;
+      off?.();
+      value.dispose();
+    };
+    live.set(store, { value, release });
+    // Subscribed after this read: a store may not be subscribed to from inside one of its reads.
+    queueMicrotask(() => {
+      if (released) return;
+      const check = () => {
+        if (!Object.is(store.get(key), k)) release();
+      };
+      off = store.sub(key, check);
+      check();
+    });
+    return value;
+  });
+}
+
+/**
  * A provider holding a function that a test can replace: `store.set(provider, fn)`. Jotai takes a
  * function given to a primitive atom as an updater, so the function sits in a box.
  */

@@ -4,6 +4,7 @@ import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { myAccountIdProvider } from "../../core/account/myAccount";
 import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
 import { ScriptedTransport, sessionTestContainer } from "../../core/session/sessionTestKit";
 import { appOverlaysProvider } from "../../shell/sheets/overlays";
 import { type ReportsApi, reportsApiProvider } from "../api";
@@ -29,7 +30,7 @@ const links = (from: number, to: number) => Array.from({ length: to - from }, (_
 type Api = Pick<ReportsApi, "listReportLinks" | "revokeReportLink">;
 
 function notifier(
-  list: (offset: number) => Promise<ReportLinksPage>,
+  list: (offset: number, signal?: CancelToken) => Promise<ReportLinksPage>,
   revoke: Api["revokeReportLink"] = async () => {},
 ) {
   const listReportLinks = vi.fn(list);
@@ -78,7 +79,9 @@ describe("ReportLinksNotifier", () => {
       calls += 1;
       if (calls === 2) {
         // The first page load: held until the refresh cancels it.
-        return new Promise((_, reject) => signal?.onCancel(() => reject(new ApiError(0, "ABORTED", ""))));
+        return new Promise<ReportLinksPage>((_, reject) =>
+          signal?.onCancel(() => reject(new ApiError(0, "ABORTED", ""))),
+        );
       }
       if (calls === 3) return Promise.reject(new ApiError(0, "NETWORK_ERROR", ""));
       return Promise.resolve({ items: links(offset, Math.min(45, offset + 20)), total: 45 });

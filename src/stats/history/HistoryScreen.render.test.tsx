@@ -79,4 +79,57 @@ describe("HistoryScreen", () => {
     expect(view.container.querySelectorAll('[data-key="history-row"]')).toHaveLength(2);
     view.unmount();
   });
+
+  it("reopens where it was, rate-limit pause included, and starts over only for another account", async () => {
+    const calls: string[] = [];
+    let limited = false;
+    const api = {
+      fetchHistory: async (_token: unknown, offset: number) => {
+        calls.push(`history ${offset}`);
+        if (limited) throw new ApiError(429, "RATE_LIMITED", "", 30);
+        return parseHistoryPage(jsonRoot({ items: [play("p1")], total: 1 }));
+      },
+      fetchIntegrations: async () => {
+        calls.push("integrations");
+        return { items: [] };
+      },
+    } as unknown as HistoryApi;
+    const container = createContainer();
+    container.set(historyApiProvider, api);
+    container.set(historyAccountIdProvider, "acc");
+    const open = () =>
+      render(
+        <Provider store={container}>
+          <HistoryScreen onBack={() => {}} />
+        </Provider>,
+      );
+    let view = open();
+    await view.findByText("Это всё");
+    limited = true;
+    await act(() => container.get(historyProvider).refresh());
+    expect(calls).toEqual(["history 0", "integrations", "history 0"]);
+    const first = container.get(historyProvider);
+    view.unmount();
+    await act(async () => {});
+
+    view = open();
+    expect(view.container.querySelectorAll('[data-key="history-row"]')).toHaveLength(1);
+    expect(container.get(historyProvider)).toBe(first);
+    // Still paused: the refresh is answered on the phone.
+    await act(() => container.get(historyProvider).refresh());
+    expect(calls).toHaveLength(3);
+    view.unmount();
+    await act(async () => {});
+
+    container.set(historyAccountIdProvider, undefined);
+    await act(async () => {});
+    expect(first.disposed).toBe(true);
+    limited = false;
+    container.set(historyAccountIdProvider, "acc-2");
+    view = open();
+    await view.findByText("Это всё");
+    expect(container.get(historyProvider)).not.toBe(first);
+    expect(calls.slice(3)).toEqual(["history 0", "integrations"]);
+    view.unmount();
+  });
 });

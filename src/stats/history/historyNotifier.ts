@@ -2,7 +2,8 @@
 // duplicates dropped, and a remembered rate limit.
 import type { PlayRecord } from "../../catalogue/playRecord";
 import type { Integrations } from "../../core/account/accountApi";
-import { Notifier, serviceProvider } from "../../core/container/container";
+import { Notifier } from "../../core/container/container";
+import { keyedLifetimeProvider } from "../../core/container/lifetime";
 import { ApiError, isAborted } from "../../core/http/apiError";
 import { CancelToken } from "../../core/http/cancel";
 import { authStateProvider } from "../../core/session/auth";
@@ -296,13 +297,17 @@ export const historyAccountIdProvider = overridableProvider<string | undefined>(
   return isSignedIn(state) ? state.accountId : undefined;
 });
 
-/** One notifier per signed-in account. */
-export const historyProvider = serviceProvider(
-  (get) =>
+/**
+ * One notifier per signed-in account, kept while the screen is closed so that reopening it goes on
+ * from where it was (its pages, filter and rate-limit pause); sign-out or another account releases it.
+ */
+export const historyProvider = keyedLifetimeProvider(
+  historyAccountIdProvider,
+  (accountId, get) =>
     new HistoryNotifier({
       api: get(historyApiProvider),
       clock: get(clockProvider),
-      accountId: get(historyAccountIdProvider),
+      accountId,
     }),
 );
 
