@@ -2,14 +2,24 @@ import { inspect } from "node:util";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/http/apiError";
 import type { ApiFacade, SendOptions } from "../core/http/apiFacade";
+import { authNotifierProvider } from "../core/session/auth";
+import {
+  errorJson,
+  type ScriptedReply,
+  ScriptedTransport,
+  sessionTestContainer,
+} from "../core/session/sessionTestKit";
+import { TokenPair } from "../core/session/tokenStore";
 import { MemorySecureStorage } from "../platform/secureStorage/memory";
 import { type BatchResult, DeviceRegistration, type NowPlayingReport, RotatedToken } from "./api";
+import { deviceRegistrarProvider } from "./collectorAccount";
 import {
   DEVICE_CREDENTIALS_KEY,
   type DeviceCalls,
   DeviceCredentials,
   DeviceRegistrar,
   DeviceStore,
+  deviceStoreProvider,
   INGEST_PAUSED_MESSAGE,
   INSTALL_ID_KEY,
   IngestApi,
@@ -41,6 +51,7 @@ class FakeDeviceCalls implements DeviceCalls {
   registerWithoutToken = false;
   rotateFailures: unknown[] = [];
   registerGate: Promise<void> | undefined;
+  rotateGate: Promise<void> | undefined;
 
   async register(installId: string, appVersion: string): Promise<DeviceRegistration> {
     this.log.push(`register ${installId} ${appVersion}`);
@@ -52,6 +63,7 @@ class FakeDeviceCalls implements DeviceCalls {
   async rotate(deviceId: string): Promise<RotatedToken> {
     this.log.push(`rotate ${deviceId}`);
     await Promise.resolve();
+    await this.rotateGate;
     const failure = this.rotateFailures.shift();
     if (failure !== undefined) throw failure;
     this.seq += 1;
@@ -362,6 +374,157 @@ describe("rotation", () => {
     await expect(ingest.sendBatch([], 0)).rejects.toBe(failure);
     expect(calls.log).toEqual([]);
     expect(ingest.paused).toBe(false);
+  });
+});
+
+describe("an operation outlived by its session", () => {
+  /** A registrar whose signed-in session the test moves by hand; each sign-in is a new session. */
+  function guarded(signedIn: string | undefined = ACCOUNT, withStored = true) {
+    const storage = new MemorySecureStorage();
+    storage.backing.set(INSTALL_ID_KEY, INSTALL);
+    if (withStored) {
+      storage.backing.set(DEVICE_CREDENTIALS_KEY, JSON.stringify({ v: 1, a: ACCOUNT, d: "d0", t: "t0" }));
+    }
+    const calls = new FakeDeviceCalls();
+    let session: { accountId: string } | undefined = signedIn ? { accountId: signedIn } : undefined;
+    const registrar = new DeviceRegistrar(new DeviceStore(storage), calls, "1.2.2", () => session);
+    const stored = () => {
+      const text = storage.backing.get(DEVICE_CREDENTIALS_KEY);
+      return text === undefined ? undefined : (JSON.parse(text) as Record<string, unknown>);
+    };
+    return {
+      registrar,
+      calls,
+      stored,
+      signOut: () => {
+        session = undefined;
+      },
+      signIn: (accountId: string) => {
+        session = { accountId };
+      },
+    };
+  }
+
+  const refused = new DeviceCredentials(ACCOUNT, "d0", "t0");
+
+  it.each([
+    ["another account signs in", (t: ReturnType<typeof guarded>) => [t.signOut(), t.signIn("acc-2")]],
+    ["the same account signs in again", (t: ReturnType<typeof guarded>) => [t.signOut(), t.signIn(ACCOUNT)]],
+    ["nobody signs in", (t: ReturnType<typeof guarded>) => [t.signOut()]],
+  ])(
+    "a rotation answered 404 after its account signed out registers nothing when %s",
+    async (_name, move) => {
+      const t = guarded();
+      const gate = deferred<void>();
+      t.calls.rotateGate = gate.promise;
+      t.calls.rotateFailures.push(apiError(404, "DEVICE_NOT_FOUND"));
+      const rotation = t.registrar.rotateDeviceToken(refused);
+      await flush();
+      expect(t.calls.log).toEqual(["rotate d0"]);
+      // Signing out removed the device on the server, hence the 404; then the session moves on.
+      move(t);
+      gate.resolve();
+      await expect(rotation).rejects.toMatchObject({ status: 0, code: "ABORTED" });
+      expect(t.calls.log).toEqual(["rotate d0"]);
+      expect(t.stored()).toBeUndefined();
+    },
+  );
+
+  it.each([
+    ["another account", "acc-2"],
+    ["the same account signed in anew", ACCOUNT],
+  ])("%s then registers a device of its own in its own session", async (_name, next) => {
+    const t = guarded();
+    const gate = deferred<void>();
+    t.calls.rotateGate = gate.promise;
+    t.calls.rotateFailures.push(apiError(404, "DEVICE_NOT_FOUND"));
+    const rotation = t.registrar.rotateDeviceToken(refused);
+    await flush();
+    t.signOut();
+    t.signIn(next);
+    // Asked while the old session's rotation is still out: it must not share that rotation's end.
+    const ensured = t.registrar.ensureDeviceCredentials(next);
+    gate.resolve();
+    await expect(rotation).rejects.toMatchObject({ code: "ABORTED" });
+    await expect(ensured).resolves.toMatchObject({ accountId: next, deviceId: "d1" });
+    expect(t.calls.log).toEqual(["rotate d0", `register ${INSTALL} 1.2.2`]);
+    expect(t.stored()).toEqual({ v: 1, a: next, d: "d1", t: "t1" });
+  });
+
+  it.each([
+    ["the registration", false, [`register ${INSTALL} 1.2.2`]],
+    ["the rotation that gives a registration its token", true, [`register ${INSTALL} 1.2.2`, "rotate d1"]],
+  ])("an account that signs out during %s gets nothing stored", async (_name, withoutToken, sent) => {
+    const t = guarded(ACCOUNT, false);
+    const gate = deferred<void>();
+    t.calls.registerWithoutToken = withoutToken;
+    if (withoutToken) t.calls.rotateGate = gate.promise;
+    else t.calls.registerGate = gate.promise;
+    const registering = t.registrar.ensureDeviceCredentials(ACCOUNT);
+    await vi.waitFor(() => expect(t.calls.log).toEqual(sent));
+    t.signOut();
+    t.signIn("acc-2");
+    gate.resolve();
+    await expect(registering).rejects.toMatchObject({ code: "ABORTED" });
+    expect(t.calls.log).toEqual(sent);
+    expect(t.stored()).toBeUndefined();
+  });
+
+  it("asks the server nothing for an account that is not the signed-in one", async () => {
+    const t = guarded("acc-2");
+    await expect(t.registrar.ensureDeviceCredentials("acc-3")).rejects.toMatchObject({ code: "ABORTED" });
+    await expect(t.registrar.rotateDeviceToken(refused)).rejects.toMatchObject({ code: "ABORTED" });
+    expect(t.calls.log).toEqual([]);
+    // The stored credentials of the account that signed out stay for the session push to clear.
+    expect(t.stored()).toMatchObject({ a: ACCOUNT, d: "d0" });
+  });
+
+  it("a rotation answered 404 while its session holds registers anew for the account", async () => {
+    const t = guarded();
+    t.calls.rotateFailures.push(apiError(404, "DEVICE_NOT_FOUND"));
+    await expect(t.registrar.rotateDeviceToken(refused)).resolves.toMatchObject({ deviceId: "d1" });
+    expect(t.stored()).toEqual({ v: 1, a: ACCOUNT, d: "d1", t: "t1" });
+  });
+});
+
+describe("a rotation that outlives a sign-out, through the app's session", () => {
+  it("never stores the next account's device as the first account's", async () => {
+    const refusedRotation = deferred<ScriptedReply>();
+    const transport = new ScriptedTransport((call) => {
+      if (call.path === "/v1/mobile/devices/d0/rotate-token") return refusedRotation.promise;
+      if (call.method === "POST" && call.path === "/v1/mobile/devices") {
+        return { json: { deviceId: "d-other", ingestToken: "t-other" } };
+      }
+      return { status: 204 };
+    });
+    const { container, storage } = sessionTestContainer({ transport });
+    const auth = container.get(authNotifierProvider);
+    const pair = (accountId: string) =>
+      new TokenPair({
+        accessToken: `at-${accountId}`,
+        refreshToken: `rt-${accountId}`,
+        expiresIn: 3600,
+        accountId,
+        demo: false,
+      });
+    await auth.signIn(pair("acc-a"));
+    const first = new DeviceCredentials("acc-a", "d0", "t0");
+    await container.get(deviceStoreProvider).writeDeviceCredentials(first);
+
+    const rotation = container.get(deviceRegistrarProvider).rotateDeviceToken(first);
+    await vi.waitFor(() => expect(transport.callsTo("/v1/mobile/devices/d0/rotate-token")).toHaveLength(1));
+    // Signing out removes the device (so the rotation is refused with 404), and another account signs in.
+    await auth.signOut();
+    expect(transport.calls.some((c) => c.method === "DELETE" && c.path === "/v1/mobile/devices/d0")).toBe(
+      true,
+    );
+    await auth.signIn(pair("acc-b"));
+    refusedRotation.resolve(errorJson(404, "NOT_FOUND"));
+
+    await expect(rotation).rejects.toMatchObject({ code: "ABORTED" });
+    expect(transport.calls.filter((c) => c.method === "POST" && c.path === "/v1/mobile/devices")).toEqual([]);
+    const stored = storage.backing.get(DEVICE_CREDENTIALS_KEY);
+    expect(stored === undefined ? undefined : JSON.parse(stored)).not.toMatchObject({ a: "acc-a" });
   });
 });
 

@@ -3,16 +3,14 @@
 // sign-out.
 import { atom } from "jotai";
 import type { Disposable } from "../core/container/container";
-import { ApiError } from "../core/http/apiError";
+import { ApiError, abortedError } from "../core/http/apiError";
 import { type ApiFacade, apiProvider } from "../core/http/apiFacade";
 import { CancelToken } from "../core/http/cancel";
 import { SecretRecord } from "../core/records/secretRecord";
-import { buildSettingsProvider } from "../core/settings/settings";
 import { type SecureStorage, secureStorageProvider } from "../platform/secureStorage";
 import {
   type BatchResult,
   CollectorApi,
-  collectorApiProvider,
   type DeviceRegistration,
   type NowPlayingReport,
   type RotatedToken,
@@ -161,8 +159,17 @@ export interface DeviceCalls {
   rotate(deviceId: string): Promise<RotatedToken>;
 }
 
+/**
+ * The signed-in session now, or none: an object that stays the same while one sign-in lasts and is
+ * a new one after every sign-in and sign-out, whatever the account.
+ */
+export type CurrentSession = () => { readonly accountId: string } | undefined;
+
+type SessionMark = { readonly accountId: string } | undefined;
+
 interface PendingTask {
   readonly accountId: string;
+  readonly session: SessionMark;
   /** For a rotation: the token the server refused. */
   readonly refusedToken: string | undefined;
   readonly run: Promise<DeviceCredentials>;
@@ -172,45 +179,60 @@ const isNotFound = (error: unknown): boolean => error instanceof ApiError && err
 
 /**
  * Registers this phone and rotates its token, one operation at a time. A call joins the running
- * task only when that task gives what the call asks for: the same account's credentials, or, for
- * a rotation, the replacement of the same refused token. Anything else waits for the running task
- * and then does its own work, so a rotation never gets back the token that was just refused and a
- * call for one account never gets another account's credentials.
+ * task only when that task gives what the call asks for: the same account's credentials in the same
+ * session, or, for a rotation, the replacement of the same refused token. Anything else waits for
+ * the running task and then does its own work, so a rotation never gets back the token that was
+ * just refused and a call for one account never gets another account's credentials.
+ *
+ * The server calls go with the token of whoever is signed in when they are sent, so an operation
+ * talks to the server and writes its result only while the session it started in still holds its
+ * account; once that session has ended it gives up with ABORTED. Otherwise a rotation refused
+ * because signing out removed the device would register the next account's device and store it
+ * as the first account's.
  */
 export class DeviceRegistrar {
   readonly store: DeviceStore;
   readonly #calls: DeviceCalls;
   readonly #appVersion: string;
+  readonly #currentSession: CurrentSession | undefined;
   #pending: PendingTask | undefined;
 
-  constructor(store: DeviceStore, calls: DeviceCalls, appVersion: string) {
+  /** Without `currentSession` every operation counts as still current (tests of the bare calls). */
+  constructor(store: DeviceStore, calls: DeviceCalls, appVersion: string, currentSession?: CurrentSession) {
     this.store = store;
     this.#calls = calls;
     this.#appVersion = appVersion;
+    this.#currentSession = currentSession;
   }
 
   /** This phone's credentials for the account, registering the device when needed. */
   ensureDeviceCredentials(accountId: string): Promise<DeviceCredentials> {
+    const session = this.#currentSession?.();
     const running = this.#pending;
-    if (running && running.accountId === accountId) return running.run;
-    return this.#occupy(accountId, undefined, () => this.#ensureNow(accountId));
+    if (running && running.accountId === accountId && running.session === session) return running.run;
+    return this.#occupy(accountId, session, undefined, () => this.#ensureNow(accountId, session));
   }
 
   /** Credentials whose token is not the refused one of `credentials`. */
   rotateDeviceToken(credentials: DeviceCredentials): Promise<DeviceCredentials> {
+    const session = this.#currentSession?.();
     const running = this.#pending;
     if (
       running &&
       running.accountId === credentials.accountId &&
+      running.session === session &&
       running.refusedToken === credentials.ingestToken
     ) {
       return running.run;
     }
-    return this.#occupy(credentials.accountId, credentials.ingestToken, () => this.#rotateNow(credentials));
+    return this.#occupy(credentials.accountId, session, credentials.ingestToken, () =>
+      this.#rotateNow(credentials, session),
+    );
   }
 
   #occupy(
     accountId: string,
+    session: SessionMark,
     refusedToken: string | undefined,
     work: () => Promise<DeviceCredentials>,
   ): Promise<DeviceCredentials> {
@@ -219,7 +241,7 @@ export class DeviceRegistrar {
       if (before) await before.catch(() => undefined);
       return work();
     })();
-    const task: PendingTask = { accountId, refusedToken, run };
+    const task: PendingTask = { accountId, session, refusedToken, run };
     this.#pending = task;
     const release = () => {
       if (this.#pending === task) this.#pending = undefined;
@@ -228,55 +250,66 @@ export class DeviceRegistrar {
     return run;
   }
 
-  async #ensureNow(accountId: string): Promise<DeviceCredentials> {
-    const stored = await this.store.readDeviceCredentials();
-    if (stored?.accountId === accountId) return stored;
-    if (stored) await this.store.clearDeviceCredentials();
-    return this.#register(accountId);
+  /** Fails with ABORTED unless the session the operation started in is still the account's. */
+  #holdSession(session: SessionMark, accountId: string): void {
+    if (this.#currentSession === undefined) return;
+    if (session === undefined || session.accountId !== accountId || this.#currentSession() !== session) {
+      throw abortedError();
+    }
   }
 
-  async #register(accountId: string): Promise<DeviceCredentials> {
+  async #write(credentials: DeviceCredentials, session: SessionMark): Promise<DeviceCredentials> {
+    this.#holdSession(session, credentials.accountId);
+    await this.store.writeDeviceCredentials(credentials);
+    return credentials;
+  }
+
+  async #ensureNow(accountId: string, session: SessionMark): Promise<DeviceCredentials> {
+    const stored = await this.store.readDeviceCredentials();
+    if (stored?.accountId === accountId) return stored;
+    this.#holdSession(session, accountId);
+    if (stored) await this.store.clearDeviceCredentials();
+    return this.#register(accountId, session);
+  }
+
+  async #register(accountId: string, session: SessionMark): Promise<DeviceCredentials> {
     const installId = await this.store.installId();
+    this.#holdSession(session, accountId);
     const registration = await this.#calls.register(installId, this.#appVersion);
     let credentials: DeviceCredentials;
     if (registration.ingestToken !== undefined) {
       credentials = new DeviceCredentials(accountId, registration.deviceId, registration.ingestToken);
     } else {
+      this.#holdSession(session, accountId);
       const rotated = await this.#calls.rotate(registration.deviceId);
       credentials = new DeviceCredentials(accountId, rotated.deviceId, rotated.ingestToken);
     }
-    await this.store.writeDeviceCredentials(credentials);
-    return credentials;
+    return this.#write(credentials, session);
   }
 
-  async #rotateNow(refused: DeviceCredentials): Promise<DeviceCredentials> {
+  async #rotateNow(refused: DeviceCredentials, session: SessionMark): Promise<DeviceCredentials> {
     // Another caller may already have replaced the refused token while this one waited or sent.
     const stored = await this.store.readDeviceCredentials();
     if (stored && stored.accountId === refused.accountId && stored.ingestToken !== refused.ingestToken) {
       return stored;
     }
+    this.#holdSession(session, refused.accountId);
     let rotated: RotatedToken;
     try {
       rotated = await this.#calls.rotate(refused.deviceId);
     } catch (error) {
       if (!isNotFound(error)) throw error;
+      // The device is gone on the server, whoever is signed in by now.
       await this.store.clearDeviceCredentials();
-      return this.#register(refused.accountId);
+      this.#holdSession(session, refused.accountId);
+      return this.#register(refused.accountId, session);
     }
-    const credentials = new DeviceCredentials(refused.accountId, rotated.deviceId, rotated.ingestToken);
-    await this.store.writeDeviceCredentials(credentials);
-    return credentials;
+    return this.#write(
+      new DeviceCredentials(refused.accountId, rotated.deviceId, rotated.ingestToken),
+      session,
+    );
   }
 }
-
-export const deviceRegistrarProvider = atom(
-  (get) =>
-    new DeviceRegistrar(
-      get(deviceStoreProvider),
-      get(collectorApiProvider),
-      get(buildSettingsProvider).appVersion,
-    ),
-);
 
 // --- Device-authorised calls ---------------------------------------------------------------------
 
