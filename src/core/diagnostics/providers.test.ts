@@ -1,9 +1,15 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { DeviceCredentials, deviceStoreProvider } from "../../collector/deviceStore";
 import { deviceVersionSyncProvider } from "../../collector/deviceVersion";
+import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import { override } from "../container/container";
-import { authNotifierProvider } from "../session/auth";
-import { type ScriptedReply, ScriptedTransport, sessionTestContainer } from "../session/sessionTestKit";
+import { type AuthNotifier, authNotifierProvider } from "../session/auth";
+import {
+  type ScriptedReply,
+  ScriptedTransport,
+  seedSession,
+  sessionTestContainer,
+} from "../session/sessionTestKit";
 import { TokenPair } from "../session/tokenStore";
 import {
   diagnosticsEnabledProvider,
@@ -16,11 +22,15 @@ import { DiagnosticsReporter } from "./reporter";
 const pair = (accountId: string, demo = false) =>
   new TokenPair({ accessToken: `at-${accountId}`, refreshToken: "r", expiresIn: 3600, accountId, demo });
 
-function setup(reply: (path: string) => ScriptedReply = () => ({ status: 204 })) {
+function setup(
+  reply: (path: string) => ScriptedReply = () => ({ status: 204 }),
+  seeded?: MemorySecureStorage,
+) {
   const transport = new ScriptedTransport((call) => reply(call.path));
   const reporter = new DiagnosticsReporter();
   const { container, storage } = sessionTestContainer({
     transport,
+    ...(seeded ? { storage: seeded } : {}),
     extra: [override(diagnosticsReporterProvider, reporter)],
   });
   const auth = container.get(authNotifierProvider);
@@ -78,6 +88,49 @@ describe("diagnosticsProvider", () => {
     reporter.reportError(crash("real"));
     expect(reporter.queued).toHaveLength(1);
     await auth.signIn(pair("acc-b"));
+    expect(reporter.queued).toHaveLength(0);
+    off();
+  });
+
+  it("a report queued while the stored session is restored survives the restore and is sent once", async () => {
+    vi.useFakeTimers({ now: Date.UTC(2026, 0, 10, 12), toFake: ["setTimeout", "clearTimeout", "Date"] });
+    const storage = new MemorySecureStorage({ readDelayMs: 50 });
+    seedSession(storage, {
+      accessToken: "at-restored",
+      expiresAt: Date.UTC(2026, 0, 10, 18),
+      accountId: "acc-r",
+    });
+    const { container, transport, reporter, auth } = setup(() => ({ status: 204 }), storage);
+    const off = container.sub(diagnosticsProvider, () => {});
+    expect(auth.state.kind).toBe("restoring");
+    reporter.reportError(crash("start-up"));
+    expect(reporter.queued).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(50);
+    expect(auth.state).toMatchObject({ kind: "signedIn", accountId: "acc-r" });
+    expect(reporter.queued).toHaveLength(1);
+    await vi.advanceTimersByTimeAsync(20_000);
+    await vi.advanceTimersByTimeAsync(60 * 60_000);
+    const posts = transport.callsTo("/v1/shared/mobile/diagnostics");
+    expect(
+      posts.map((p) => [
+        p.headers.authorization ?? p.headers.Authorization,
+        (p.body as { message: string }).message,
+      ]),
+    ).toEqual([["Bearer at-restored", "start-up"]]);
+    off();
+  });
+
+  it.each([
+    ["another account signs in", (auth: AuthNotifier) => auth.signIn(pair("acc-b"))],
+    ["the account signs out", (auth: AuthNotifier) => auth.signOutLocally()],
+    ["a demo starts", (auth: AuthNotifier) => auth.signIn(pair("demo", true))],
+  ])("a real account's queue is emptied when %s", async (_name, move) => {
+    const { container, reporter, auth } = setup();
+    const off = container.sub(diagnosticsProvider, () => {});
+    await auth.signIn(pair("acc-a"));
+    reporter.reportError(crash("real"));
+    expect(reporter.queued).toHaveLength(1);
+    await move(auth);
     expect(reporter.queued).toHaveLength(0);
     off();
   });

@@ -101,7 +101,10 @@ export interface DiagnosticsServiceDeps {
   readonly api: Pick<ApiFacade, "sendAuthorized">;
 }
 
-/** While it lives the reporter has a sender; a change of account or switching off empties the queue. */
+/**
+ * While it lives the reporter has a sender; a real account giving way to another or to none, or
+ * switching off, empties the queue.
+ */
 export class DiagnosticsService implements Disposable {
   readonly #reporter: DiagnosticsReporter;
   readonly #sender: DiagnosticsSender;
@@ -129,8 +132,12 @@ export class DiagnosticsService implements Disposable {
       auth.subscribe(() => {
         const next = reportingAccount(auth.state);
         if (next === account) return;
+        const previous = account;
         account = next;
-        reporter.clearReports();
+        // Only a real account giving way (sign-out, switch, demo) takes its reports along: the ones
+        // raised while the stored session was restored, start-up crashes above all, belong to the
+        // account the restore lands on.
+        if (previous !== undefined) reporter.clearReports();
       }),
       enabled.subscribe(() => {
         if (enabled.state !== true) reporter.clearReports();
