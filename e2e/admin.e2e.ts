@@ -1,28 +1,14 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { simAdminOf } from "../sim/server/admin";
-import { enterDemo, openAddress, settled, signedInAs, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { enterDemo, openAddress, openProfileTab, settled, signedInAs, waitForHash } from "./appPages";
+import { type AppHarness, sharedHarness } from "./harness";
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(() => {
-  h.server.reset();
-});
+const h = sharedHarness({ resetEach: true });
 
 const shot = (page: Page, name: string) => page.screenshot({ path: `e2e/artifacts/admin-${name}.png` });
 const adminCalls = (h: AppHarness) =>
   h.server.requests().filter((r) => r.path.startsWith("/v1/internal/admin"));
-
-async function openProfile(page: Page): Promise<void> {
-  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
-  await page.locator('[data-key="profile-screen"][data-state="loaded"]').waitFor();
-}
 
 const tab = (page: Page, name: string) => page.locator(".pt-admin-tabs").getByRole("button", { name });
 
@@ -31,7 +17,7 @@ const rowsOf = (page: Page, prefix: string) => page.locator(`[data-key^="${prefi
 describe("admin mode", () => {
   it("lets the administrator search, filter, sort, act on SoundCloud rows and page through people", async () => {
     const page = await signedInAs(h, "acc-mark");
-    await openProfile(page);
+    await openProfileTab(page);
     await page.getByRole("button", { name: "Админка" }).click();
     await waitForHash(page, "#/admin");
     const yandex = page.locator('[data-key="admin-controls-yandex"]');
@@ -134,7 +120,7 @@ describe("admin mode", () => {
 
   it("shows no entry and the denied page to anyone else, the demo without any admin request", async () => {
     const page = await signedInAs(h, "acc-anya");
-    await openProfile(page);
+    await openProfileTab(page);
     expect(await page.getByRole("button", { name: "Админка" }).count()).toBe(0);
     await openAddress(page, "/admin");
     await page.locator('[data-key="admin-denied"]').waitFor();
@@ -145,7 +131,7 @@ describe("admin mode", () => {
 
     h.server.reset();
     const demo = await enterDemo(h);
-    await openProfile(demo);
+    await openProfileTab(demo);
     expect(await demo.getByRole("button", { name: "Админка" }).count()).toBe(0);
     await openAddress(demo, "/admin");
     await demo.locator('[data-key="admin-denied"]').waitFor();

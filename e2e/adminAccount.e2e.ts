@@ -1,20 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { simAdminOf } from "../sim/server/admin";
 import { simAuthOf } from "../sim/server/auth";
 import { openAddress, settled, signedInAs, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { sharedHarness } from "./harness";
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(() => {
-  h.server.reset();
-});
+const h = sharedHarness({ resetEach: true });
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `e2e/artifacts/admin-account-${name}.png`, fullPage: true });

@@ -1,5 +1,5 @@
 import type { CDPSession, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { demoDataOf } from "../sim/server/demo";
 import {
   enterDemo,
@@ -10,18 +10,9 @@ import {
   simControl,
   waitForHash,
 } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { sharedHarness } from "./harness";
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(() => {
-  h.server.reset();
-});
+const h = sharedHarness({ resetEach: true });
 
 const shot = (page: Page, name: string) =>
   page.screenshot({ path: `e2e/artifacts/admin-quality-${name}.png` });

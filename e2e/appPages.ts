@@ -1,8 +1,9 @@
 import type { CDPSession, Page } from "playwright-core";
-import { CURRENT_DOCUMENTS_VERSION } from "../src/signin/consent/consent";
 import type { AppHarness } from "./harness";
 
-const DEMO_BUTTON = "Посмотреть без аккаунта";
+export const DEMO_BUTTON = "Посмотреть без аккаунта";
+/** The documents' version written out, so that a wrong one in the app shows up as a consent sheet. */
+const DOCUMENTS_VERSION = "2026-11-17";
 
 /** Fonts loaded and entrance motion settled, so a screenshot shows the page as a person sees it. */
 export async function settled(page: Page, ms = 400): Promise<void> {
@@ -39,9 +40,18 @@ export interface FreshAppOptions {
 export async function freshApp(
   h: AppHarness,
   settings: Readonly<Record<string, string>> = {},
+  options: FreshAppOptions = {},
+): Promise<Page> {
+  return freshAppOn(h.page, settings, options);
+}
+
+/** As `freshApp`, on a page of another phone. */
+export async function freshAppOn(
+  page: Page,
+  settings: Readonly<Record<string, string>> = {},
   { collectorOnboarding = false }: FreshAppOptions = {},
 ): Promise<Page> {
-  const page = await h.open("/");
+  await page.goto("/");
   const onboarded = collectorOnboarding ? [] : SEEDED_ACCOUNTS.map((id) => [onboardingDoneKey(id), "1"]);
   await page.evaluate(
     (entries) => {
@@ -89,11 +99,22 @@ export async function restoreSession(
   await page.reload();
 }
 
-/** The demo account, entered from the welcome page on a clean slate. */
-export async function enterDemo(h: AppHarness): Promise<Page> {
-  const page = await freshWelcome(h);
+/** The demo account, entered from the welcome page already shown. */
+export async function demoFromWelcome(page: Page): Promise<void> {
   await page.getByRole("button", { name: DEMO_BUTTON }).click();
   await page.locator('[data-key="app-shell"]').waitFor();
+}
+
+/** The demo account, entered from the welcome page on a clean slate. */
+export async function enterDemo(h: AppHarness): Promise<Page> {
+  return enterDemoOn(h.page);
+}
+
+/** As `enterDemo`, on a page of another phone. */
+export async function enterDemoOn(page: Page): Promise<Page> {
+  await freshAppOn(page);
+  await welcomeShown(page);
+  await demoFromWelcome(page);
   return page;
 }
 
@@ -110,11 +131,21 @@ export async function simControl(h: AppHarness, path: string, body: unknown): Pr
 
 /** A seeded account's session with the current documents accepted, on its home page. */
 export async function signedInAs(h: AppHarness, accountId: string): Promise<Page> {
-  await simControl(h, "/sim/control/consent", { [accountId]: { version: CURRENT_DOCUMENTS_VERSION } });
+  await simControl(h, "/sim/control/consent", { [accountId]: { version: DOCUMENTS_VERSION } });
   const page = await freshApp(h);
   await restoreSession(h, page, accountId);
   await page.locator('[data-key="app-shell"]').waitFor();
   return page;
+}
+
+/** A button of the navigation bar, by its name. */
+export const navTab = (page: Page, name: string) => page.locator(".pt-nav-bar").getByRole("button", { name });
+
+/** The profile tab, opened from the navigation bar, with its account loaded. */
+export async function openProfileTab(page: Page): Promise<void> {
+  await navTab(page, "Профиль").click();
+  await waitForHash(page, "#/profile");
+  await page.locator('[data-key="profile-screen"][data-state="loaded"]').waitFor({ timeout: 15_000 });
 }
 
 /** A page pushed by its address, as if opened from a link (development and test builds only). */
@@ -125,6 +156,17 @@ export async function openAddress(page: Page, location: string): Promise<void> {
         target,
       ),
     location,
+  );
+}
+
+/** A link to the web site's path, handed to the app as the phone hands it over. */
+export async function deliverSiteLink(page: Page, path: string): Promise<void> {
+  await page.evaluate(
+    (link) =>
+      (
+        window as unknown as { __plotuneSim: { appLink: { deliver(l: string): void } } }
+      ).__plotuneSim.appLink.deliver(link),
+    `https://plotune.app${path}`,
   );
 }
 

@@ -1,9 +1,9 @@
 import { writeFileSync } from "node:fs";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { readImageHeader } from "../src/platform/imageEngine/imageHeader";
-import { type AppHarness, ARTIFACTS, startHarness } from "./harness";
+import { ARTIFACTS, sharedHarness } from "./harness";
 import { quadrantColours, storedJpeg, UPRIGHT } from "./photoKit";
 
 type Prepared = { bytes: number[]; contentType: string } | { failure: string };
@@ -24,15 +24,11 @@ const pngBytes = (result: Prepared) => {
 };
 
 describe("the photo preparation in the browser", () => {
-  let h: AppHarness;
+  const h = sharedHarness();
   let page: Page;
   beforeAll(async () => {
-    h = await startHarness();
     page = await h.open("/");
     await page.waitForFunction(() => "__plotuneDev" in window);
-  });
-  afterAll(async () => {
-    await h?.close();
   });
 
   it.each([1, 2, 3, 4, 5, 6, 7, 8])(

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { enterDemo, settled, signedInAs, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { enterDemo, openProfileTab, settled, signedInAs, waitForHash } from "./appPages";
+import { sharedHarness } from "./harness";
 import { coloursAt, QUADRANT_CENTRES, shownQuadrantColours, storedJpeg, UPRIGHT } from "./photoKit";
 
 const ACCOUNT = "acc-anya";
@@ -21,12 +21,7 @@ interface SimWindow {
   };
 }
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => h.server.reset());
+const h = sharedHarness({ resetEach: true });
 
 const answerNext = (page: Page, answer: SimAnswer) =>
   page.evaluate((a) => (window as unknown as SimWindow).__plotuneSim.imagePicker.answerNext(a), answer);
@@ -36,12 +31,6 @@ const pickerRecord = (page: Page) =>
     const picker = (window as unknown as SimWindow).__plotuneSim.imagePicker;
     return { picks: [...picker.picks], deleted: [...picker.deleted] };
   });
-
-async function openProfileTab(page: Page): Promise<void> {
-  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
-  await waitForHash(page, "#/profile");
-  await page.locator('[data-key="profile-screen"][data-state="loaded"]').waitFor({ timeout: 15_000 });
-}
 
 /** Anya signed in with the documents accepted, on "Мой профиль". */
 async function editScreen(): Promise<Page> {

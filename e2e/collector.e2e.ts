@@ -1,7 +1,15 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { freshApp, onboardingDoneKey, restoreSession, settled, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import {
+  freshApp,
+  navTab,
+  onboardingDoneKey,
+  restoreSession,
+  settled,
+  simControl,
+  waitForHash,
+} from "./appPages";
+import { type AppHarness, sharedHarness } from "./harness";
 
 // Her profile predates the documents consent, so no consent sheet covers the shell.
 const ACCOUNT = "acc-lena";
@@ -60,16 +68,7 @@ async function newAccountOnSetup(h: AppHarness): Promise<Page> {
   return page;
 }
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(() => {
-  h.server.reset();
-});
+const h = sharedHarness({ resetEach: true });
 
 describe("the collector setup", () => {
   it("opens by itself for a new account, once, and stays closed on the next start", async () => {
@@ -163,18 +162,14 @@ describe("the collector setup", () => {
 
 describe("the invite card and the devices", () => {
   it("invites on the profile until hidden, and unlinks another phone from the connections", async () => {
-    await fetch(`${h.server.url}/sim/control/plays`, {
-      method: "POST",
-      headers: { "content-type": "application/json" },
-      body: JSON.stringify({
-        // Lena has no Yandex the server collects, so her phone is needed.
-        devices: [{ accountId: ACCOUNT, platform: "ios", appVersion: "1.1.0" }],
-      }),
+    await simControl(h, "/sim/control/plays", {
+      // Lena has no Yandex the server collects, so her phone is needed.
+      devices: [{ accountId: ACCOUNT, platform: "ios", appVersion: "1.1.0" }],
     });
     const page = await freshApp(h);
     await restoreSession(h, page, ACCOUNT);
     await page.locator('[data-key="app-shell"]').waitFor();
-    await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+    await navTab(page, "Профиль").click();
     const invite = page.locator('[data-key="collector-invite-setup"]');
     await invite.waitFor();
     await settled(page);

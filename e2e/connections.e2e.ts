@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { enterDemo, freshApp, restoreSession, settled, simControl, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { beforeAll, describe, expect, it } from "vitest";
+import { enterDemo, navTab, openProfileTab, settled, signedInAs, simControl, waitForHash } from "./appPages";
+import { sharedHarness } from "./harness";
 
 interface SimWindow {
   __plotuneSim: {
@@ -12,25 +12,18 @@ interface SimWindow {
   };
 }
 
-let h: AppHarness;
+const h = sharedHarness({ resetEach: true });
 beforeAll(async () => {
-  h = await startHarness();
   // The simulated browser opens SoundCloud's page in a tab; the journey plays that side by control route.
   h.context.on("page", (tab) => void tab.close());
 });
-afterAll(() => h.close());
-beforeEach(() => h.server.reset());
 
 const control = (path: string, body: unknown) => simControl(h, path, body);
 
 /** Signed in as the account with its documents accepted, on the profile tab. */
 async function signedIn(accountId: string): Promise<Page> {
-  await control("/sim/control/consent", { [accountId]: { version: "2026-11-17" } });
-  const page = await freshApp(h);
-  await restoreSession(h, page, accountId);
-  await page.locator('[data-key="app-shell"]').waitFor();
-  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
-  await waitForHash(page, "#/profile");
+  const page = await signedInAs(h, accountId);
+  await openProfileTab(page);
   return page;
 }
 
@@ -206,7 +199,7 @@ describe("the connections", () => {
 
   it("a demo account sees the states and no buttons", async () => {
     const page = await enterDemo(h);
-    await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+    await navTab(page, "Профиль").click();
     await openConnections(page);
     await page.getByRole("button", { name: "SoundCloud, подключён" }).click();
     await waitForHash(page, "#/connections/soundcloud");

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import {
   DEMO_ACCOUNT_ID,
   demoDataOf,
@@ -7,10 +7,17 @@ import {
   entityHistoryAnswer,
   entityLeadersAnswer,
   myTopAnswer,
-  setDemoClock,
 } from "../sim/server/demo";
-import { enterDemo, freshApp, restoreSession, settled, waitForHash } from "./appPages";
-import { type AppHarness, PHONE, startHarness } from "./harness";
+import {
+  deliverSiteLink,
+  enterDemo,
+  freshApp,
+  navTab,
+  restoreSession,
+  settled,
+  waitForHash,
+} from "./appPages";
+import { PHONE, sharedHarness } from "./harness";
 
 const TOPS = '[data-key="tops-screen"]';
 const PAGE = '[data-key="entity-page"]';
@@ -35,19 +42,6 @@ const openedLinks = (page: Page) =>
 const escapeRe = (text: string) => text.replace(/[.*+?^${}()|[\]\\]/g, "\\$&");
 const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, NB);
 
-const SITE = "https://plotune.app";
-
-/** A link to the web site, handed to the app as the phone hands it over. */
-async function deliverLink(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    (link) =>
-      (
-        window as unknown as { __plotuneSim: { appLink: { deliver(l: string): void } } }
-      ).__plotuneSim.appLink.deliver(link),
-    `${SITE}${path}`,
-  );
-}
-
 /** Every request path the page makes from now on. */
 function requestLog(page: Page): string[] {
   const paths: string[] = [];
@@ -56,7 +50,7 @@ function requestLog(page: Page): string[] {
 }
 
 describe("an item's page from the demo account's tops", () => {
-  let h: AppHarness;
+  const h = sharedHarness({ frozenClock: true });
   let page: Page;
   let track: TopItem;
   let detailPlays: number;
@@ -64,9 +58,6 @@ describe("an item's page from the demo account's tops", () => {
   let requests: string[];
 
   beforeAll(async () => {
-    h = await startHarness();
-    const now = Date.now();
-    setDemoClock(h.server, () => now);
     const data = demoDataOf(h.server);
     const common = { baseUrl: h.server.url, accountId: DEMO_ACCOUNT_ID, timeZone: PHONE.timezoneId };
     const answer = myTopAnswer(data, {
@@ -93,12 +84,9 @@ describe("an item's page from the demo account's tops", () => {
     historyCount = history.data.items.length;
     page = await enterDemo(h);
     requests = requestLog(page);
-    await page.locator(".pt-nav-bar").getByRole("button", { name: "Топы" }).click();
+    await navTab(page, "Топы").click();
     await waitForHash(page, "#/tops");
     await page.locator(`${TOPS} [data-key="tops-data-tracks-30d-count"]`).waitFor({ timeout: 20_000 });
-  });
-  afterAll(async () => {
-    await h?.close();
   });
 
   it("shows the figures, the card, the history and locked listeners of a track", async () => {
@@ -180,7 +168,7 @@ describe("an item's page from the demo account's tops", () => {
   });
 
   it("tells an item nobody knows", async () => {
-    await deliverLink(page, "/track/nope");
+    await deliverSiteLink(page, "/track/nope");
     await page
       .getByRole("note", { name: /^Трек не найден\. Такого трека нет в каталоге/ })
       .waitFor({ timeout: 20_000 });
@@ -191,17 +179,10 @@ describe("an item's page from the demo account's tops", () => {
 });
 
 describe("an artist's listeners for a signed-in account", () => {
-  let h: AppHarness;
+  const h = sharedHarness({ frozenClock: true });
   let page: Page;
 
-  afterAll(async () => {
-    await h?.close();
-  });
-
   it("shows a private entry, switches to friends and opens a listener's profile", async () => {
-    h = await startHarness();
-    const now = Date.now();
-    setDemoClock(h.server, () => now);
     const data = demoDataOf(h.server);
     // Not ranked himself, so everybody's list names others, one of them private.
     const accountId = "acc-mark";
@@ -234,7 +215,7 @@ describe("an artist's listeners for a signed-in account", () => {
     page = await freshApp(h);
     await restoreSession(h, page, accountId);
     await page.locator('[data-key="app-shell"]').waitFor();
-    await deliverLink(page, `/artist/${encodeURIComponent(artist!.id)}`);
+    await deliverSiteLink(page, `/artist/${encodeURIComponent(artist!.id)}`);
     await page.locator(PAGE).waitFor();
     const listeners = page.locator('[data-key="top-listeners"]');
     // The ranking is the simulated server's heaviest answer: on a loaded machine it may time out, and

@@ -1,35 +1,16 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT_ID, demoDataOf, entityTotalsAnswer, setDemoClock } from "../sim/server/demo";
-import { enterDemo, settled } from "./appPages";
-import { type AppHarness, PHONE, startHarness } from "./harness";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT_ID, demoDataOf, entityTotalsAnswer } from "../sim/server/demo";
+import { deliverSiteLink, enterDemo, settled } from "./appPages";
+import { PHONE, sharedHarness } from "./harness";
 
 const PAGE = '[data-key="entity-page"]';
-const SITE = "https://plotune.app";
-
-/** A link to the web site, handed to the app as the phone hands it over. */
-async function deliverLink(page: Page, path: string): Promise<void> {
-  await page.evaluate(
-    (link) =>
-      (
-        window as unknown as { __plotuneSim: { appLink: { deliver(l: string): void } } }
-      ).__plotuneSim.appLink.deliver(link),
-    `${SITE}${path}`,
-  );
-}
-
 describe("an item's page in its other states", () => {
-  let h: AppHarness;
+  const h = sharedHarness({ frozenClock: true });
   let page: Page;
 
   beforeAll(async () => {
-    h = await startHarness();
-    const now = Date.now();
-    setDemoClock(h.server, () => now);
     page = await enterDemo(h);
-  });
-  afterAll(async () => {
-    await h?.close();
   });
 
   const playsOf = (kind: string, id: string) =>
@@ -48,7 +29,7 @@ describe("an item's page in its other states", () => {
     const tracks = [...demoDataOf(h.server).catalogue.tracks.keys()];
     const unplayed = tracks.find((id) => playsOf("track", id) === 0);
     expect(unplayed).toBeDefined();
-    await deliverLink(page, `/track/${unplayed}`);
+    await deliverSiteLink(page, `/track/${unplayed}`);
     await page.locator(PAGE).waitFor({ timeout: 20_000 });
     await page.getByRole("note", { name: /^У тебя нет прослушиваний\. / }).waitFor();
     await page.locator('[data-key="popularity-card"]').waitFor();
@@ -69,7 +50,7 @@ describe("an item's page in its other states", () => {
     ]) {
       h.server.answer({ path, delayMs: 2500 });
     }
-    await deliverLink(page, `/genre/${genre}`);
+    await deliverSiteLink(page, `/genre/${genre}`);
     await page.getByRole("status", { name: "Загружаем страницу" }).waitFor();
     await h.screenshot("entity-genre-loading");
     await page.locator(PAGE).waitFor({ timeout: 20_000 });
@@ -83,7 +64,7 @@ describe("an item's page in its other states", () => {
     const tracks = [...demoDataOf(h.server).catalogue.tracks.keys()];
     const played = tracks.find((id) => playsOf("track", id) > 0)!;
     await h.context.setOffline(true);
-    await deliverLink(page, `/track/${played}`);
+    await deliverSiteLink(page, `/track/${played}`);
     const problem = page.locator('[data-key="entity-connection-problem"]');
     await problem.waitFor({ timeout: 20_000 });
     expect(await problem.count()).toBe(1);

@@ -1,10 +1,9 @@
 import path from "node:path";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { freshApp, freshWelcome, settled, welcomeShown } from "./appPages";
-import { type AppHarness, ARTIFACTS, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { DEMO_BUTTON, freshApp, freshWelcome, settled, welcomeShown } from "./appPages";
+import { type AppHarness, ARTIFACTS, sharedHarness } from "./harness";
 
 const DEMO_START = "/v1/shared/auth/demo/start";
-const DEMO_BUTTON = "Посмотреть без аккаунта";
 const DEMO_FAILED = "Демо сейчас недоступно. Попробуй позже.";
 const READ_DELAY_KEY = "plotune.sim.storageReadDelayMs";
 const SHADER_UNAVAILABLE = "GlassSurface: шейдер недоступен, уровень blur: ";
@@ -12,16 +11,7 @@ const SHADER_UNAVAILABLE = "GlassSurface: шейдер недоступен, у�
 const demoStarts = (h: AppHarness) => h.server.requests().filter((r) => r.path === DEMO_START);
 
 describe("start-up, welcome and the demo", () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
-  beforeEach(() => {
-    h.server.reset();
-  });
+  const h = sharedHarness({ resetEach: true });
 
   it("shows the splash while the stored session is read, then the welcome page for a guest", async () => {
     // Long enough for the checks below on a busy machine: the shell's chunks load behind the splash.

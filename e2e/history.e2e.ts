@@ -1,18 +1,13 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { enterDemo, settled, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { sharedHarness } from "./harness";
 
 const HISTORY = '[data-key="history-screen"]';
 const ROW = `${HISTORY} [data-key="history-row"]`;
 const HISTORY_PATH = "/v1/shared/history";
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => h.server.reset());
+const h = sharedHarness({ resetEach: true });
 
 async function openHistory(): Promise<Page> {
   const page = await enterDemo(h);

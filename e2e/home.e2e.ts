@@ -1,12 +1,11 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { bootstrapAnswer, DEMO_ACCOUNT_ID, demoDataOf, setDemoClock } from "../sim/server/demo";
-import { freshWelcome, pullToRefresh, settled } from "./appPages";
-import { type AppHarness, ARTIFACTS, PHONE, startHarness } from "./harness";
+import { beforeEach, describe, expect, it } from "vitest";
+import { bootstrapAnswer, DEMO_ACCOUNT_ID, demoDataOf } from "../sim/server/demo";
+import { enterDemo, pullToRefresh, settled, waitForHash } from "./appPages";
+import { type AppHarness, ARTIFACTS, PHONE, sharedHarness } from "./harness";
 
 const BOOTSTRAP = "/v1/shared/bootstrap";
-const DEMO_BUTTON = "Посмотреть без аккаунта";
 const READ_DELAY_KEY = "plotune.sim.storageReadDelayMs";
 const HOME = '[data-key="home-screen"]';
 
@@ -73,10 +72,9 @@ function busiestPhrase(byHour: readonly number[]): string {
 
 // --- Driving the app ------------------------------------------------------------------------------
 
-async function enterDemo(h: AppHarness): Promise<Page> {
-  const page = await freshWelcome(h);
-  await page.getByRole("button", { name: DEMO_BUTTON }).click();
-  await page.waitForFunction(() => location.hash === "#/");
+async function demoHome(h: AppHarness): Promise<Page> {
+  const page = await enterDemo(h);
+  await waitForHash(page, "#/");
   await homeIn(page, "loaded");
   return page;
 }
@@ -88,23 +86,11 @@ async function homeIn(page: Page, state: "loading" | "loaded" | "failed", timeou
 const bootstrapCalls = (h: AppHarness) => h.server.requests().filter((r) => r.path === BOOTSTRAP);
 
 describe("the home of a signed-in person", () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startHarness();
-    // One "now" for the server's world, so the figures the test expects are those the app gets.
-    const now = Date.now();
-    setDemoClock(h.server, () => now);
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
-  beforeEach(async () => {
-    h.server.reset();
-    await h.context.setOffline(false);
-  });
+  const h = sharedHarness({ resetEach: true, frozenClock: true });
+  beforeEach(() => h.context.setOffline(false));
 
   it("shows the month's minutes, streams, listening hours, top artists and metrics of the demo account", async () => {
-    const page = await enterDemo(h);
+    const page = await demoHome(h);
     const { summary, topArtists } = expectedHome(h);
     expect(summary.streams).toBeGreaterThan(0);
 
@@ -172,7 +158,7 @@ describe("the home of a signed-in person", () => {
   });
 
   it("keeps the data and shows the notice when a refresh finds no network", async () => {
-    const page = await enterDemo(h);
+    const page = await demoHome(h);
     const before = await page.locator('[data-key="home-summary"] .pt-sr-only').textContent();
     const cdp = await h.context.newCDPSession(page);
     await h.context.setOffline(true);
@@ -197,7 +183,7 @@ describe("the home of a signed-in person", () => {
   });
 
   it("starts offline into the connection problem view, which retries as the app comes back to the front", async () => {
-    const page = await enterDemo(h);
+    const page = await demoHome(h);
     // The stored session is read slowly, so the network can go away before the first request.
     await page.evaluate((key) => localStorage.setItem(key, "1500"), READ_DELAY_KEY);
     await page.reload();
@@ -240,7 +226,7 @@ describe("the home of a signed-in person", () => {
   });
 
   it("shows the skeleton while the first load runs", async () => {
-    const page = await enterDemo(h);
+    const page = await demoHome(h);
     h.server.answer({ path: BOOTSTRAP, delayMs: 2_500 });
     await page.reload();
     await homeIn(page, "loading");
@@ -251,7 +237,7 @@ describe("the home of a signed-in person", () => {
   });
 
   it("counts down a rate limit with the retry locked", async () => {
-    const page = await enterDemo(h);
+    const page = await demoHome(h);
     h.server.answer({ path: BOOTSTRAP, status: 429, code: "RATE_LIMITED", retryAfterSeconds: 75 });
     await page.reload();
     await homeIn(page, "failed");

@@ -1,14 +1,10 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { enterDemo, settled, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { sharedHarness } from "./harness";
 
 const INSIGHTS = '[data-key="insights-screen"]';
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = sharedHarness();
 
 const calls = (path: string) => h.server.requests().filter((r) => r.path === path).length;
 

@@ -1,9 +1,8 @@
 import type { Page, Route } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { freshApp, settled, waitForHash, welcomeShown } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { DEMO_BUTTON, freshApp, navTab, settled, waitForHash, welcomeShown } from "./appPages";
+import { sharedHarness } from "./harness";
 
-const DEMO_BUTTON = "Посмотреть без аккаунта";
 const HOME_LOADED = '[data-key="home-screen"][data-state="loaded"]';
 const PAGE_LOADING = '[data-page-loading] [role="status"][aria-label="Загружаю страницу"]';
 
@@ -12,13 +11,7 @@ const entryScript = (page: Page) =>
   page.evaluate(() => document.querySelector<HTMLScriptElement>('script[type="module"]')?.src ?? "");
 
 describe("screens loaded on demand", () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = sharedHarness();
 
   it("enters the demo on a slow network: the page's skeleton, then the home's figures", async () => {
     const page = await freshApp(h);
@@ -80,7 +73,7 @@ describe("screens loaded on demand", () => {
     try {
       await page.reload();
       await page.locator(HOME_LOADED).waitFor();
-      await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+      await navTab(page, "Профиль").click();
       await page.getByRole("button", { name: /^Яндекс Музыка/ }).click();
       const pushed = page.locator('[data-page-location="/connections/yandex"][data-page-role="top"]');
       await pushed.locator(PAGE_LOADING).waitFor({ timeout: 5_000 });

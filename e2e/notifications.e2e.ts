@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { enterDemo, freshApp, restoreSession, settled, simControl, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { enterDemo, navTab, settled, signedInAs, simControl, waitForHash } from "./appPages";
+import { sharedHarness } from "./harness";
 
 interface SimWindow {
   __plotuneSim: {
@@ -14,22 +14,14 @@ interface SimWindow {
 const ACCOUNT = "acc-anya";
 const LINKED = "Telegram подключён — бот напишет, если сбор статистики прервётся.";
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => h.server.reset());
+const h = sharedHarness({ resetEach: true });
 
 const control = (path: string, body: unknown) => simControl(h, path, body);
 
 /** Signed in with the documents accepted, from the profile tab's row (named by its value). */
 async function openNotifications(row = "Уведомления, Telegram"): Promise<Page> {
-  await control("/sim/control/consent", { [ACCOUNT]: { version: "2026-11-17" } });
-  const page = await freshApp(h);
-  await restoreSession(h, page, ACCOUNT);
-  await page.locator('[data-key="app-shell"]').waitFor();
-  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+  const page = await signedInAs(h, ACCOUNT);
+  await navTab(page, "Профиль").click();
   await page.getByRole("button", { name: row }).click();
   await waitForHash(page, "#/me/notifications");
   return page;

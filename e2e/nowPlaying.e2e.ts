@@ -1,11 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { bootstrapAnswer, DEMO_ACCOUNT_ID, demoDataOf, setDemoClock } from "../sim/server/demo";
 import { simStreamOf } from "../sim/server/stream";
-import { type AppHarness, PHONE, startHarness } from "./harness";
+import { demoFromWelcome, freshWelcome, settled, waitForHash } from "./appPages";
+import { type AppHarness, PHONE, sharedHarness } from "./harness";
 import { demoTrackWithAlbum, pushPlayingSnapshot } from "./nowPlayingKit";
 
-const DEMO_BUTTON = "Посмотреть без аккаунта";
 const BOOTSTRAP = "/v1/shared/bootstrap";
 const HOME = '[data-key="home-screen"]';
 const CARD = '[data-key="now-playing-card"]';
@@ -33,14 +33,6 @@ interface SimCollectorHandle {
 
 const NBSP = "\u00a0";
 const grouped = (n: number): string => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, NBSP);
-
-/** Fonts loaded and the entrances settled, so a screenshot shows the page as a person sees it. */
-async function settled(page: Page): Promise<void> {
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await new Promise((resolve) => setTimeout(resolve, 800));
-  });
-}
 
 function collector(page: Page) {
   return {
@@ -73,26 +65,20 @@ const cardLabel = (page: Page) => page.locator(CARD).getAttribute("aria-label");
 const position = (page: Page) => page.locator(`${CARD} [data-key="progress-position"]`).first().textContent();
 
 describe("now playing on the home of the demo account", () => {
-  let h: AppHarness;
+  const h = sharedHarness();
   let page: Page;
   let now: number;
 
   beforeAll(async () => {
-    h = await startHarness();
     now = Date.now();
     // One "now" for the server's world, so the home's figures move only with the plays the test adds.
     setDemoClock(h.server, () => now);
-    page = await h.open("/");
-    await page.evaluate(() => localStorage.clear());
-    await page.reload();
+    page = await freshWelcome(h);
     // A phone whose collector has its notification access; its status answers, so frames are listened to.
     await collector(page).setPermissions({ notificationAccess: true });
-    await page.getByRole("button", { name: DEMO_BUTTON }).click();
-    await page.waitForFunction(() => location.hash === "#/");
+    await demoFromWelcome(page);
+    await waitForHash(page, "#/");
     await page.locator(`${HOME}[data-state="loaded"]`).waitFor({ timeout: 20_000 });
-  });
-  afterAll(async () => {
-    await h?.close();
   });
 
   it("shows what the phone's player plays", async () => {
@@ -104,7 +90,7 @@ describe("now playing on the home of the demo account", () => {
       .toBe("Сейчас играет: Ночной трамвай, Сосновый бор · альбом «Окраины»");
     // The position counts on from where the player reported it, as the track plays.
     await expect.poll(() => position(page), { timeout: 4_000 }).toMatch(/^1:0[2-4]$/);
-    await settled(page);
+    await settled(page, 800);
     await h.screenshot("now-playing-local-frame");
 
     // The phone's player pauses: the card says so.
@@ -131,7 +117,7 @@ describe("now playing on the home of the demo account", () => {
     await expect
       .poll(() => page.locator(`${CARD} img`).evaluate((img) => (img as HTMLImageElement).naturalWidth))
       .toBeGreaterThan(0);
-    await settled(page);
+    await settled(page, 800);
     await h.screenshot("now-playing-server-snapshot");
   });
 

@@ -1,27 +1,15 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT_ID, type DemoTrack } from "../sim/server/demo";
 import { simStreamOf } from "../sim/server/stream";
-import { settled } from "./appPages";
-import { type AppHarness, PHONE, startHarness } from "./harness";
+import { enterDemoOn, settled } from "./appPages";
+import { sharedHarness } from "./harness";
 import { demoTrackWithAlbum, pushPlayingSnapshot } from "./nowPlayingKit";
 
-const DEMO_BUTTON = "Посмотреть без аккаунта";
 const SLOT = '[data-key="mini-player-slot"]';
 const PILL = '[data-key="mini-player-pill"]';
 const SHEET = '[data-key="player-sheet"]';
 const DRAG = '[data-key="drag-dismiss"]';
-
-async function enterDemoOn(page: Page): Promise<void> {
-  await page.goto("/");
-  await page.evaluate(() => {
-    localStorage.clear();
-    sessionStorage.clear();
-  });
-  await page.reload();
-  await page.getByRole("button", { name: DEMO_BUTTON }).click();
-  await page.locator('[data-key="app-shell"]').waitFor({ timeout: 20_000 });
-}
 
 const slotVisible = (page: Page) =>
   page.evaluate((sel) => document.querySelector(sel)?.getAttribute("data-visible") ?? "none", SLOT);
@@ -89,7 +77,7 @@ async function fling(page: Page): Promise<void> {
 }
 
 describe.each([3, 2])("the player at device pixel ratio %d", (ratio) => {
-  let h: AppHarness;
+  const h = sharedHarness();
   let page: Page;
   let track: DemoTrack;
   let smallCover = "";
@@ -107,21 +95,13 @@ describe.each([3, 2])("the player at device pixel ratio %d", (ratio) => {
     });
 
   beforeAll(async () => {
-    h = await startHarness();
-    if (ratio === 3) page = h.page;
-    else
-      page = await (
-        await h.browser.newContext({ ...PHONE, deviceScaleFactor: ratio, baseURL: h.server.url })
-      ).newPage();
+    page = ratio === 3 ? h.page : await h.anotherPhone({ deviceScaleFactor: ratio });
     page.on("request", (r) => requested.push(r.url()));
     track = demoTrackWithAlbum(h);
     await enterDemoOn(page);
     const stream = simStreamOf(h.server);
     for (let i = 0; i < 200 && stream.openCount(DEMO_ACCOUNT_ID) === 0; i++) await page.waitForTimeout(100);
   }, 60_000);
-  afterAll(async () => {
-    await h?.close();
-  });
 
   it("a pushed snapshot shows the mini player on the tops tab; its pill asks the small cover", async () => {
     await page

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { enterDemo, freshApp, restoreSession, settled, simControl, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { enterDemo, navTab, settled, signedInAs, simControl, waitForHash } from "./appPages";
+import { sharedHarness } from "./harness";
 
 interface SimWindow {
   __plotuneSim: { clipboard: { text: string }; router: { push(location: string): void } };
@@ -10,21 +10,13 @@ interface SimWindow {
 const ACCOUNT = "acc-anya";
 const SCREEN = '[data-key="privacy-screen"][data-phase="ready"]';
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => h.server.reset());
+const h = sharedHarness({ resetEach: true });
 
 const control = (path: string, body: unknown) => simControl(h, path, body);
 
 async function openPrivacy(): Promise<Page> {
-  await control("/sim/control/consent", { [ACCOUNT]: { version: "2026-11-17" } });
-  const page = await freshApp(h);
-  await restoreSession(h, page, ACCOUNT);
-  await page.locator('[data-key="app-shell"]').waitFor();
-  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+  const page = await signedInAs(h, ACCOUNT);
+  await navTab(page, "Профиль").click();
   await page.getByRole("button", { name: "Приватность" }).click();
   await waitForHash(page, "#/me/privacy");
   await page.locator(SCREEN).waitFor();
@@ -112,7 +104,7 @@ describe("the privacy screen", () => {
 
   it("in the demo shows the profile read-only", async () => {
     const page = await enterDemo(h);
-    await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+    await navTab(page, "Профиль").click();
     await page.getByRole("button", { name: "Приватность" }).click();
     await page.locator(SCREEN).waitFor();
     await page.getByRole("note", { name: "В демо-режиме изменения недоступны" }).waitFor();

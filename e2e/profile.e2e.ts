@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { enterDemo, freshWelcome, restoreSession, settled, waitForHash, welcomeShown } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { enterDemo, openProfileTab, settled, signedInAs, waitForHash, welcomeShown } from "./appPages";
+import { sharedHarness } from "./harness";
 
 const PROFILE = '[data-key="profile-screen"]';
 const SHEET = '[data-key="app-sheet"]';
@@ -10,31 +10,11 @@ interface SimWindow {
   __plotuneSim: { externalLink: { opened: string[]; answer: string } };
 }
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => h.server.reset());
-
-async function openProfile(page: Page): Promise<void> {
-  await page.locator('[data-key="app-shell"]').waitFor();
-  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
-  await waitForHash(page, "#/profile");
-  await page.locator(`${PROFILE}[data-state="loaded"]`).waitFor({ timeout: 15_000 });
-}
+const h = sharedHarness({ resetEach: true });
 
 async function signedInProfile(accountId: string): Promise<Page> {
-  // The documents are already accepted, so no consent sheet comes up over the tab.
-  const consent = await fetch(`${h.server.url}/sim/control/consent`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ [accountId]: { version: "2026-11-17" } }),
-  });
-  expect(consent.status).toBeLessThan(300);
-  const page = await freshWelcome(h);
-  await restoreSession(h, page, accountId);
-  await openProfile(page);
+  const page = await signedInAs(h, accountId);
+  await openProfileTab(page);
   return page;
 }
 
@@ -51,7 +31,7 @@ async function scrollProfileToEnd(page: Page): Promise<void> {
 describe("the profile tab", () => {
   it("a demo session sees its way out and the demo chip, and none of an account's rows", async () => {
     const page = await enterDemo(h);
-    await openProfile(page);
+    await openProfileTab(page);
     await page.getByText("Демо-режим").waitFor();
     for (const name of [
       "Устройства и входы",

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { enterDemo, freshWelcome, restoreSession, settled, simControl, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { enterDemo, openProfileTab, settled, signedInAs, simControl, waitForHash } from "./appPages";
+import { sharedHarness } from "./harness";
 
 const ACCOUNT = "acc-anya";
 const PROFILE = '[data-key="profile-screen"]';
@@ -15,25 +15,13 @@ interface SimWindow {
   __plotuneSim: { backButton: { press(): void } };
 }
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => h.server.reset());
+const h = sharedHarness({ resetEach: true });
 
 const control = (path: string, body: unknown) => simControl(h, path, body);
 
 const saves = () =>
   h.server.requests().filter((r) => r.method === "PATCH" && r.path === "/v1/shared/accounts/me");
 const checks = () => h.server.requests().filter((r) => r.path.startsWith("/v1/shared/users/check/"));
-
-async function openProfileTab(page: Page): Promise<void> {
-  await page.locator('[data-key="app-shell"]').waitFor();
-  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
-  await waitForHash(page, "#/profile");
-  await page.locator(`${PROFILE}[data-state="loaded"]`).waitFor({ timeout: 15_000 });
-}
 
 async function openEdit(page: Page): Promise<void> {
   await page.locator(PROFILE).getByRole("button", { name: "Мой профиль", exact: true }).click();
@@ -43,9 +31,7 @@ async function openEdit(page: Page): Promise<void> {
 
 /** Anya signed in with the documents accepted, on "Мой профиль". */
 async function editScreen(): Promise<Page> {
-  await control("/sim/control/consent", { [ACCOUNT]: { version: "2026-11-17" } });
-  const page = await freshWelcome(h);
-  await restoreSession(h, page, ACCOUNT);
+  const page = await signedInAs(h, ACCOUNT);
   await openProfileTab(page);
   await openEdit(page);
   return page;
@@ -215,9 +201,7 @@ describe("profile edit", () => {
   });
 
   it("a failed load offers a retry, which loads", async () => {
-    await control("/sim/control/consent", { [ACCOUNT]: { version: "2026-11-17" } });
-    const page = await freshWelcome(h);
-    await restoreSession(h, page, ACCOUNT);
+    const page = await signedInAs(h, ACCOUNT);
     await openProfileTab(page);
     await control("/sim/control/answer", {
       path: "/v1/shared/accounts/me",

@@ -1,23 +1,14 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { simAuthOf } from "../sim/server/auth";
 import { simSignInOf } from "../sim/server/signin";
 import { freshWelcome, settled, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { sharedHarness } from "./harness";
 
 // A new user's way in, as the README tells it: the app's button, then the provider's page that
 // the phone's browser would show, then back in the app.
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(() => {
-  h.server.reset();
-});
+const h = sharedHarness({ resetEach: true });
 
 const liveSessions = (accountId: string) => simAuthOf(h.server).liveSessions(accountId);
 

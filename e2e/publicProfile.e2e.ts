@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { compatibilityAnswer, DEMO_ACCOUNT_ID, demoDataOf } from "../sim/server/demo";
 import { openAddress, settled, signedInAs, simControl, waitForHash } from "./appPages";
-import { type AppHarness, PHONE, startHarness } from "./harness";
+import { type AppHarness, PHONE, sharedHarness } from "./harness";
 import { demoTrackWithAlbum, pushPlayingSnapshot } from "./nowPlayingKit";
 
 const ANYA = "acc-anya";
@@ -23,15 +23,11 @@ async function setPrivacy(h: AppHarness, body: Record<string, Record<string, boo
 const snack = (page: Page) => page.locator('[data-key="app-snack"]');
 
 describe("a public profile, seen by Anya", () => {
-  let h: AppHarness;
+  const h = sharedHarness();
   let page: Page;
 
   beforeAll(async () => {
-    h = await startHarness();
     page = await signedInAs(h, ANYA);
-  });
-  afterAll(async () => {
-    await h?.close();
   });
   beforeEach(async () => {
     await openAddress(page, "/");

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { enterDemo, freshApp, restoreSession, settled, waitForHash } from "./appPages";
-import { type AppHarness, PHONE, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { enterDemo, freshApp, navTab, restoreSession, settled, waitForHash } from "./appPages";
+import { type AppHarness, sharedHarness } from "./harness";
 
 const ACCOUNT = "acc-anya";
 const SITE = "https://plotune.app";
@@ -55,7 +55,7 @@ async function signedIn(h: AppHarness, accountId: string): Promise<Page> {
 }
 
 async function openFromProfile(page: Page, label: string): Promise<void> {
-  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+  await navTab(page, "Профиль").click();
   await page.getByRole("button", { name: label }).click();
 }
 
@@ -64,8 +64,7 @@ const storyIndex = (page: Page) =>
 
 /** A guest on another phone opens the link the system hands the app. */
 async function guestOpens(h: AppHarness, url: string): Promise<Page> {
-  const context = await h.browser.newContext({ ...PHONE, baseURL: h.server.url });
-  const page = await context.newPage();
+  const page = await h.anotherPhone();
   await page.goto("/");
   await waitForHash(page, "#/welcome");
   await page.evaluate((link) => (window as unknown as SimWindow).__plotuneSim.appLink?.deliver(link), url);
@@ -73,13 +72,7 @@ async function guestOpens(h: AppHarness, url: string): Promise<Page> {
 }
 
 describe("the year summary and its report link", () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h.close();
-  });
+  const h = sharedHarness();
 
   it("plays the stories, shares a link that a guest opens, and the revoked link is gone", async () => {
     const page = await signedIn(h, ACCOUNT);

@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT_ID, demoDataOf, searchAnswer, setDemoClock } from "../sim/server/demo";
-import { enterDemo, settled, waitForHash } from "./appPages";
-import { type AppHarness, PHONE, startHarness } from "./harness";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT_ID, demoDataOf, searchAnswer } from "../sim/server/demo";
+import { enterDemo, navTab, settled, waitForHash } from "./appPages";
+import { PHONE, sharedHarness } from "./harness";
 
 const SCREEN = '[data-key="search-screen"]';
 
@@ -22,7 +22,7 @@ interface Answer {
 const grouped = (n: number) => String(n).replace(/\B(?=(\d{3})+(?!\d))/g, "\u00a0");
 
 describe("search from the demo account", () => {
-  let h: AppHarness;
+  const h = sharedHarness({ frozenClock: true });
   let page: Page;
   let query: string;
   let mine: Answer;
@@ -42,9 +42,6 @@ describe("search from the demo account", () => {
   const rows = (kind: string) => page.locator(`${SCREEN} [data-key^="${kind}-"]`);
 
   beforeAll(async () => {
-    h = await startHarness();
-    const now = Date.now();
-    setDemoClock(h.server, () => now);
     // Two letters from the catalogue's own titles that find more than a page of the demo's tracks and a person.
     const data = demoDataOf(h.server);
     const bigrams = new Set<string>();
@@ -64,12 +61,9 @@ describe("search from the demo account", () => {
     mine = answerOf(query);
     catalog = answerOf(query, { scope: "catalog" });
     page = await enterDemo(h);
-    await page.locator(".pt-nav-bar").getByRole("button", { name: "Поиск" }).click();
+    await navTab(page, "Поиск").click();
     await waitForHash(page, "#/search");
     await page.locator(SCREEN).waitFor();
-  });
-  afterAll(async () => {
-    await h?.close();
   });
 
   it("shows the idle view, then searches once after the pause, with sections and totals", async () => {

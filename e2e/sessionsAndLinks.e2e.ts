@@ -1,10 +1,10 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { simAuthOf } from "../sim/server/auth";
 import { SIM_DEFAULT_SIGNIN_ACCOUNT, simSignInOf } from "../sim/server/signin";
 import { CURRENT_DOCUMENTS_VERSION } from "../src/signin/consent/consent";
-import { freshWelcome, settled, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { demoFromWelcome, freshWelcome, navTab, settled, simControl, waitForHash } from "./appPages";
+import { type AppHarness, sharedHarness } from "./harness";
 
 const CHROME_WINDOWS =
   "Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/120.0.0.0 Safari/537.36";
@@ -15,10 +15,8 @@ const HOUR = 3600_000;
 
 async function signInWithYandex(h: AppHarness, page: Page): Promise<void> {
   // The documents are accepted already, so no consent sheet stands in the way.
-  await fetch(`${h.server.url}/sim/control/consent`, {
-    method: "POST",
-    headers: { "Content-Type": "application/json" },
-    body: JSON.stringify({ [SIM_DEFAULT_SIGNIN_ACCOUNT]: { version: CURRENT_DOCUMENTS_VERSION } }),
+  await simControl(h, "/sim/control/consent", {
+    [SIM_DEFAULT_SIGNIN_ACCOUNT]: { version: CURRENT_DOCUMENTS_VERSION },
   });
   await page.getByRole("button", { name: "Войти через Яндекс" }).click();
   await waitForHash(page, "#/login");
@@ -34,7 +32,7 @@ async function signInWithYandex(h: AppHarness, page: Page): Promise<void> {
 }
 
 async function openSessions(page: Page): Promise<void> {
-  await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+  await navTab(page, "Профиль").click();
   await page.getByRole("button", { name: "Устройства и входы" }).click();
   await waitForHash(page, "#/me/sessions");
   await page.locator('[data-key="sessions-screen"]').waitFor();
@@ -45,16 +43,7 @@ const calls = (h: AppHarness, method: string) =>
   h.server.requests().filter((r) => r.method === method && r.path.startsWith(SESSIONS));
 
 // One simulated server and browser for the session's pages and the incoming links.
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(() => {
-  h.server.reset();
-});
+const h = sharedHarness({ resetEach: true });
 
 describe("sessions and devices", () => {
   it("ends a second sign-in, which stays gone after a reload", async () => {
@@ -143,7 +132,7 @@ describe("sessions and devices", () => {
     const page = await freshWelcome(h);
     await page.getByRole("button", { name: "Посмотреть без аккаунта" }).click();
     await page.locator('[data-key="app-shell"]').waitFor();
-    await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+    await navTab(page, "Профиль").click();
     await page.getByRole("button", { name: "Войти в свой аккаунт" }).waitFor();
     expect(await page.getByRole("button", { name: "Устройства и входы" }).count()).toBe(0);
     expect(calls(h, "GET")).toHaveLength(0);
@@ -152,13 +141,8 @@ describe("sessions and devices", () => {
   it("logging out everywhere: offline keeps the session with the failure in the sheet", async () => {
     const page = await freshWelcome(h);
     await signInWithYandex(h, page);
-    await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
-    const planned = await fetch(`${h.server.url}/sim/control/answer`, {
-      method: "POST",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({ path: "/v1/shared/auth/logout-all", drop: true, times: 20 }),
-    });
-    expect(planned.status, await planned.text()).toBeLessThan(300);
+    await navTab(page, "Профиль").click();
+    await simControl(h, "/sim/control/answer", { path: "/v1/shared/auth/logout-all", drop: true, times: 20 });
     await page.getByRole("button", { name: "Выйти на всех устройствах" }).click();
     await page.getByRole("heading", { name: "Выйти везде?" }).waitFor();
     await page.getByRole("button", { name: "Выйти везде" }).last().click();
@@ -184,18 +168,13 @@ const deliver = (page: Page, link: string) =>
   page.evaluate((l) => (window as unknown as SimWindow).__plotuneSim.appLink.deliver(l), link);
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
-async function enterDemo(page: Page): Promise<void> {
-  await page.getByRole("button", { name: "Посмотреть без аккаунта" }).click();
-  await page.locator('[data-key="app-shell"]').waitFor();
-}
-
 describe("incoming site links", () => {
   it("a profile link delivered while signed out opens after sign-in, above home", async () => {
     const page = await freshWelcome(h);
     await deliver(page, "https://plotune.app/@anya_k");
     await settled(page, 300);
     expect(await hash(page)).toBe("#/welcome");
-    await enterDemo(page);
+    await demoFromWelcome(page);
     await waitForHash(page, "#/u/anya_k");
     await page.locator('[data-key="profile-identity"]').getByText("@anya_k").waitFor();
     await settled(page, 500);
@@ -215,8 +194,8 @@ describe("incoming site links", () => {
 
   it("signed in on a pushed page: home first, then the linked page above it; a bad link does nothing", async () => {
     const page = await freshWelcome(h);
-    await enterDemo(page);
-    await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
+    await demoFromWelcome(page);
+    await navTab(page, "Профиль").click();
     await page.getByRole("button", { name: "История" }).click();
     await waitForHash(page, "#/history");
     await deliver(page, "https://plotune.app:443/u/neo");
@@ -232,7 +211,7 @@ describe("incoming site links", () => {
 
   it("a link pending when the app starts is not lost", async () => {
     const page = await freshWelcome(h);
-    await enterDemo(page);
+    await demoFromWelcome(page);
     await waitForHash(page, "#/");
     await page.evaluate(() =>
       sessionStorage.setItem("plotune.sim.appLink.pending", "https://plotune.app/track/42"),

@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { simAuthOf } from "../sim/server/auth";
 import { demoDataOf } from "../sim/server/demo/ofServer";
 import { freshWelcome, restoreSession, settled, waitForHash, welcomeShown } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { type AppHarness, sharedHarness } from "./harness";
 
 const CONSENT_PATH = "/v1/shared/accounts/me/consent";
 
@@ -18,16 +18,7 @@ async function signedInWithOutdatedConsent(h: AppHarness): Promise<Page> {
 }
 
 describe("sheets on the root navigator", () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
-  beforeEach(() => {
-    h.server.reset();
-  });
+  const h = sharedHarness({ resetEach: true });
 
   it("the session ends while the consent sheet is open: the welcome page shows, no sheet, no consent sent", async () => {
     // Tokens of 61 s are within the 60 s refresh margin a second after they come, so from then on

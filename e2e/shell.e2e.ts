@@ -1,37 +1,12 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { restoreSession } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
-
-const DEMO_BUTTON = "Посмотреть без аккаунта";
-
-/** Fonts loaded and motion settled, so a screenshot shows the page as a person sees it. */
-async function settled(page: Page, ms = 400): Promise<void> {
-  await page.evaluate(async (wait) => {
-    await document.fonts.ready;
-    await new Promise((resolve) => setTimeout(resolve, wait));
-  }, ms);
-}
+import { beforeAll, describe, expect, it } from "vitest";
+import { enterDemo, navTab, restoreSession, settled, waitForHash } from "./appPages";
+import { sharedHarness } from "./harness";
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
 
-async function waitForHash(page: Page, expected: string): Promise<void> {
-  await page.waitForFunction((h) => location.hash === h, expected);
-}
-
-/** The demo account, entered from the welcome page on a clean slate. */
-async function enterDemo(h: AppHarness): Promise<Page> {
-  const page = await h.open("/");
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  await page.getByRole("button", { name: DEMO_BUTTON }).click();
-  await page.locator('[data-key="app-shell"]').waitFor();
-  await waitForHash(page, "#/");
-  return page;
-}
-
 const bar = (page: Page) => page.locator(".pt-nav-bar .pt-seg");
-const tab = (page: Page, name: string) => page.locator(".pt-nav-bar").getByRole("button", { name });
+const tab = navTab;
 /** The thumb's position in segments, as its last frame wrote it. */
 const thumb = (page: Page) =>
   bar(page).evaluate((el) => Number((el as HTMLElement).style.getPropertyValue("--pt-seg-pos")));
@@ -64,14 +39,11 @@ const homeScroller = (page: Page) =>
 const visibleTab = (page: Page) => page.locator('[data-tab-index]:not([aria-hidden="true"])');
 
 describe("the shell of the four tabs", () => {
-  let h: AppHarness;
+  const h = sharedHarness();
   let page: Page;
   beforeAll(async () => {
-    h = await startHarness();
     page = await enterDemo(h);
-  });
-  afterAll(async () => {
-    await h?.close();
+    await waitForHash(page, "#/");
   });
 
   it("lands the demo account on home with the glass bar floating over the page", async () => {

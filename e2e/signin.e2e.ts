@@ -1,8 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { simSignInOf } from "../sim/server/signin";
 import { freshWelcome, settled, waitForHash, welcomeShown } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { type AppHarness, sharedHarness } from "./harness";
 
 const YANDEX_BUTTON = "Войти через Яндекс";
 const SOUNDCLOUD_BUTTON = "Войти через SoundCloud";
@@ -69,16 +69,9 @@ async function codeShown(page: Page) {
 const failureShown = (page: Page, text: string) => page.getByText(text, { exact: true }).waitFor();
 
 describe("signing in with Yandex", () => {
-  let h: AppHarness;
+  const h = sharedHarness({ resetEach: true });
   beforeAll(async () => {
-    h = await startHarness();
     closeProviderTabs(h);
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
-  beforeEach(() => {
-    h.server.reset();
   });
 
   it("shows the code and its countdown, copies it, opens Yandex's page and lands signed in on /", async () => {
@@ -210,16 +203,9 @@ describe("signing in with Yandex", () => {
 });
 
 describe("signing in with SoundCloud", () => {
-  let h: AppHarness;
+  const h = sharedHarness({ resetEach: true });
   beforeAll(async () => {
-    h = await startHarness();
     closeProviderTabs(h);
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
-  beforeEach(() => {
-    h.server.reset();
   });
 
   /** From the welcome page to the wait for the callback; the authorize address the app opened. */

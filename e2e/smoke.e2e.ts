@@ -1,14 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type AppHarness, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { sharedHarness } from "./harness";
 
 describe("the built app", () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = sharedHarness();
 
   it("loads in Chromium at the phone viewport with Russian as its language", async () => {
     const page = await h.open("/");

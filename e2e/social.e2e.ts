@@ -1,31 +1,20 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { compatibilityAnswer, demoDataOf, setDemoClock } from "../sim/server/demo";
+import { beforeEach, describe, expect, it } from "vitest";
+import { compatibilityAnswer, demoDataOf } from "../sim/server/demo";
 import { enterDemo, openAddress, pullToRefresh, settled, signedInAs, waitForHash } from "./appPages";
-import { type AppHarness, PHONE, startHarness } from "./harness";
+import { PHONE, sharedHarness } from "./harness";
 
 const FRIENDS = '[data-key="friends-screen"]';
 const FIND = '[data-key="find-people-screen"]';
 
-let h: AppHarness;
+const h = sharedHarness({ resetEach: true, frozenClock: true });
 
 const tabs = (page: Page) => page.locator(`${FRIENDS} .pt-tab-item`);
 const tabTexts = (page: Page) => tabs(page).allTextContents();
 const calls = (method: string, path: string) =>
   h.server.requests().filter((r) => r.method === method && r.path === path);
 
-beforeAll(async () => {
-  h = await startHarness();
-  const now = Date.now();
-  setDemoClock(h.server, () => now);
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(async () => {
-  h.server.reset();
-  await h.context.setOffline(false);
-});
+beforeEach(() => h.context.setOffline(false));
 
 describe("friends and finding people, signed in as Anya", () => {
   it("shows the three lists with their totals, each person opening their profile", async () => {

@@ -1,24 +1,20 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { settled } from "./appPages";
-import { type AppHarness, ARTIFACTS, startHarness } from "./harness";
+import { ARTIFACTS, sharedHarness } from "./harness";
 
 const shot = (page: Page, selector: string, name: string) =>
   page.locator(selector).screenshot({ path: path.join(ARTIFACTS, `${name}.png`) });
 
 describe("the shared social parts in the development gallery", () => {
-  let h: AppHarness;
+  const h = sharedHarness();
   let page: Page;
   beforeAll(async () => {
-    h = await startHarness();
     page = await h.open("about:blank");
     await page.goto("/#/dev/social");
     await page.locator("[data-social-gallery]").waitFor();
     await settled(page);
-  });
-  afterAll(async () => {
-    await h?.close();
   });
 
   it("draws rings by the clamped percent in the colour of the percent as given", async () => {

@@ -1,9 +1,9 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DEMO_ACCOUNT_ID, demoDataOf, globalTopAnswer, myTopAnswer, setDemoClock } from "../sim/server/demo";
-import { type AppHarness, PHONE, startHarness } from "./harness";
+import { beforeAll, describe, expect, it } from "vitest";
+import { DEMO_ACCOUNT_ID, demoDataOf, globalTopAnswer, myTopAnswer } from "../sim/server/demo";
+import { enterDemo, navTab, settled, waitForHash } from "./appPages";
+import { type AppHarness, PHONE, sharedHarness } from "./harness";
 
-const DEMO_BUTTON = "Посмотреть без аккаунта";
 const TOPS = '[data-key="tops-screen"]';
 const MY_TOP_PATH = "/v1/shared/stats/top/";
 const KINDS = ["tracks", "artists", "albums", "genres"] as const;
@@ -51,21 +51,8 @@ function expectedChart(h: AppHarness, kind: Kind, range: string, sort: string): 
   );
 }
 
-async function enterDemo(h: AppHarness): Promise<Page> {
-  const page = await h.open("/");
-  await page.evaluate(() => localStorage.clear());
-  await page.reload();
-  await page.getByRole("button", { name: DEMO_BUTTON }).click();
-  await page.waitForFunction(() => location.hash === "#/");
-  return page;
-}
-
-async function settled(page: Page, ms = 900): Promise<void> {
-  await page.evaluate(async (wait) => {
-    await document.fonts.ready;
-    await new Promise((resolve) => setTimeout(resolve, wait));
-  }, ms);
-}
+/** Long enough for the podium's entrance, so a screenshot shows it in place. */
+const podiumSettled = (page: Page) => settled(page, 900);
 
 const podiumTitles = (page: Page) =>
   page.locator(`${TOPS} .pt-podium-place .pt-podium-place__title`).allTextContents();
@@ -89,18 +76,13 @@ const topCalls = (h: AppHarness, kind: Kind) =>
   h.server.requests().filter((r) => r.path === `${MY_TOP_PATH}${kind}`);
 
 describe("the tops of the demo account", () => {
-  let h: AppHarness;
+  const h = sharedHarness({ frozenClock: true });
   let page: Page;
   beforeAll(async () => {
-    h = await startHarness();
-    const now = Date.now();
-    setDemoClock(h.server, () => now);
     page = await enterDemo(h);
-    await page.locator(".pt-nav-bar").getByRole("button", { name: "Топы" }).click();
+    await waitForHash(page, "#/");
+    await navTab(page, "Топы").click();
     await page.waitForFunction(() => location.hash === "#/tops");
-  });
-  afterAll(async () => {
-    await h?.close();
   });
 
   it("shows the month's top tracks, artists, albums and genres of the server's data", async () => {
@@ -116,7 +98,7 @@ describe("the tops of the demo account", () => {
         .locator(TOPS)
         .getByRole("button", { name: new RegExp(`^4-е место, ${escapeRe(titleOf(fourth))}, `) });
       expect(await row.count(), kind).toBe(1);
-      await settled(page);
+      await podiumSettled(page);
       await h.screenshot(`tops-mine-${kind}`);
     }
     const first = topCalls(h, "tracks")[0];
@@ -145,7 +127,7 @@ describe("the tops of the demo account", () => {
     const byTime = expectedMine(h, "tracks", "7d", "time");
     await expect.poll(() => podiumInPlaceOrder(page)).toEqual(byTime.slice(0, 3).map(titleOf));
     expect(await page.locator('[data-key="tops-caption"]').textContent()).toBe("Неделя · по времени");
-    await settled(page);
+    await podiumSettled(page);
     await h.screenshot("tops-mine-week-by-time");
   });
 
@@ -162,7 +144,7 @@ describe("the tops of the demo account", () => {
       .getByRole("button", { name: new RegExp(`^2-е место, ${escapeRe(titleOf(chart[1]!))}, `) });
     expect(await second.count()).toBe(1);
     await expect.poll(() => page.locator('[data-key="tops-community-totals"]').count()).toBe(1);
-    await settled(page);
+    await podiumSettled(page);
     await h.screenshot("tops-community-tracks");
 
     await page.locator(TOPS).getByRole("button", { name: "Жанры" }).click();
@@ -173,7 +155,7 @@ describe("the tops of the demo account", () => {
       .getByRole("button", { name: new RegExp(`^1-е место, ${escapeRe(titleOf(genres[0]!))}, `) });
     expect(await firstGenre.count()).toBe(1);
     expect(await page.locator('[data-key="chart-hero"]').count()).toBe(0);
-    await settled(page);
+    await podiumSettled(page);
     await h.screenshot("tops-community-genres");
 
     // Back to mine: its kind, range and sort are as they were left.

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { SIM_VERSION_PATH, setSimRelease } from "../sim/server/appVersion";
 import { demoDataOf } from "../sim/server/demo";
 import { DEMO_PACKAGE_URL } from "../src/platform/update/sim/demoPackage";
@@ -11,7 +11,7 @@ import {
 } from "../src/platform/update/sim/simUpdateHost";
 import { CURRENT_DOCUMENTS_VERSION } from "../src/signin/consent/consent";
 import { freshApp, restoreSession, settled } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { type AppHarness, sharedHarness } from "./harness";
 
 const ACCOUNT = "acc-anya";
 const FORCED = '[data-key="forced-update"]';
@@ -55,13 +55,7 @@ const simUpdate = {
 const versionCalls = (h: AppHarness) => h.server.requests().filter((r) => r.path === SIM_VERSION_PATH);
 
 describe("the forced update", () => {
-  let h: AppHarness;
-  beforeAll(async () => {
-    h = await startHarness();
-  });
-  afterAll(async () => {
-    await h?.close();
-  });
+  const h = sharedHarness();
 
   it("a 426 asks for the version at once, and a required 1.2.3 covers the app and its open sheet", async () => {
     demoDataOf(h.server).setConsent(ACCOUNT, null);
@@ -149,17 +143,13 @@ describe("the forced update", () => {
 });
 
 describe("the optional update", () => {
-  let h: AppHarness;
+  const h = sharedHarness();
   let page: Page;
   beforeAll(async () => {
-    h = await startHarness();
     demoDataOf(h.server).setConsent(ACCOUNT, { version: CURRENT_DOCUMENTS_VERSION, at: Date.now() });
   });
   beforeEach(() => {
     setSimRelease(h.server, { latest: "2.0.0", versionCode: 20 });
-  });
-  afterAll(async () => {
-    await h?.close();
   });
 
   it("shows Доступна версия 2.0.0 over the page; a wrong package hash shows its line and Повторить", async () => {
