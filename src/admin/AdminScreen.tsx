@@ -100,7 +100,7 @@ function AdminPage({ onBack, openQuality, openAccount, openProfile }: AdminScree
               </div>
               {onPeople ? (
                 <>
-                  <QualityEntryCard onTap={openQuality} atTop />
+                  <AdminQualityEntryCard onTap={openQuality} atTop />
                   <PeopleTab
                     state={people}
                     notifier={peopleNotifier}
@@ -127,7 +127,7 @@ function AdminPage({ onBack, openQuality, openAccount, openProfile }: AdminScree
                       openAccount={openAccount}
                     />
                   )}
-                  <QualityEntryCard onTap={openQuality} atTop={false} />
+                  <AdminQualityEntryCard onTap={openQuality} atTop={false} />
                 </>
               )}
             </>
@@ -138,7 +138,7 @@ function AdminPage({ onBack, openQuality, openAccount, openProfile }: AdminScree
   );
 }
 
-function QualityEntryCard({ onTap, atTop }: { readonly onTap: () => void; readonly atTop: boolean }) {
+function AdminQualityEntryCard({ onTap, atTop }: { readonly onTap: () => void; readonly atTop: boolean }) {
   return (
     <div style={atTop ? { marginBottom: 12 } : { marginTop: 16 }} data-key="admin-quality-entry">
       <AdminInfoCard>

@@ -5,7 +5,7 @@ import { CancelToken } from "../core/http/cancel";
 import { authStateProvider } from "../core/session/auth";
 import { type Clock, clockProvider } from "../core/time/clock";
 import { type AdminApi, adminApiProvider } from "./api";
-import { type AdminFailure, adminFailureOf, rateLimitPauseSeconds } from "./failure";
+import { type AdminFailure, adminFailureOf, rateLimitPause } from "./failure";
 import type { AdminSoundCloudOverview, AdminYandexOverview } from "./models";
 import {
   DEFAULT_SC_FILTERS,
@@ -93,10 +93,20 @@ export const DENIED_ADMIN_STATE: AdminState = Object.freeze({
 export const ADMIN_REFRESH_MS = 15_000;
 export const MAX_REASON_CODE_POINTS = 500;
 
-export type AdminActionOutcome =
-  | { readonly kind: "done"; readonly skipped: boolean }
-  | { readonly kind: "failed"; readonly failure: AdminFailure }
-  | { readonly kind: "ignored" };
+/** The server took the action; skipped when it left out a poll because the token rests. */
+export interface AdminActionDone {
+  readonly kind: "done";
+  readonly skipped: boolean;
+}
+export interface AdminActionFailed {
+  readonly kind: "failed";
+  readonly failure: AdminFailure;
+}
+/** Nothing was sent, or the answer came for a controller that no longer runs the action. */
+export interface AdminActionIgnored {
+  readonly kind: "ignored";
+}
+export type AdminActionOutcome = AdminActionDone | AdminActionFailed | AdminActionIgnored;
 
 /** What outlives one controller: a rebuild for another account keeps the screen's ties and counters. */
 export class AdminSurvivors {
@@ -193,7 +203,7 @@ export class AdminController extends Notifier<AdminState> {
 
   notePause(failure: AdminFailure): void {
     if (!failure.error) return;
-    const seconds = rateLimitPauseSeconds(failure.error);
+    const seconds = rateLimitPause(failure.error);
     if (seconds !== undefined) this.#pausedUntil = this.#deps.clock() + seconds * 1000;
   }
 

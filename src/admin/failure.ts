@@ -42,7 +42,7 @@ export function adminFailureOf(error: unknown): AdminFailure {
 const DEFAULT_PAUSE_S = 60;
 
 /** Seconds of the pause after a rate limit: the server's wait, 60 without one, at least 1. */
-export function rateLimitPauseSeconds(error: unknown): number | undefined {
+export function rateLimitPause(error: unknown): number | undefined {
   if (!hasCode(error, "RATE_LIMITED")) return undefined;
   return Math.max(1, (error as ApiError).retryAfterSeconds ?? DEFAULT_PAUSE_S);
 }

@@ -145,7 +145,7 @@ export class AdminPeopleNotifier extends Notifier<AdminPeopleState> {
       failure: undefined,
       loadMoreFailure: undefined,
     });
-    await this.#reload(next, false);
+    await this.#reloadPeople(next, false);
   }
 
   resetPeopleFilters(): Promise<void> {
@@ -163,11 +163,11 @@ export class AdminPeopleNotifier extends Notifier<AdminPeopleState> {
     }
     const keep = hasLoadedPeople(s);
     this.#set({ loading: true, failure: undefined, loadMoreFailure: undefined });
-    await this.#reload(this.state.query, keep);
+    await this.#reloadPeople(this.state.query, keep);
   }
 
   /** The first pages again, as many accounts as are shown. */
-  async #reload(query: AdminPeopleQuery, keepCount: boolean): Promise<void> {
+  async #reloadPeople(query: AdminPeopleQuery, keepCount: boolean): Promise<void> {
     this.#reloadToken?.cancel();
     this.#moreToken?.cancel();
     const token = new CancelToken();

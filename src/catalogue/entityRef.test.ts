@@ -6,7 +6,7 @@ import {
   entityPath,
   entityRef,
   entityRefForArtistLink,
-  entityRefFromRoute,
+  entityRouteTarget,
   openEntity,
   periodBoundsChanged,
   sameEntityTarget,
@@ -83,7 +83,7 @@ describe("the reference of the entity route", () => {
   });
 
   it("takes the extra that names this very page", () => {
-    expect(entityRefFromRoute(rich, "tracks", "123")).toBe(rich);
+    expect(entityRouteTarget(rich, "tracks", "123")).toBe(rich);
   });
 
   it.each([
@@ -92,7 +92,7 @@ describe("the reference of the entity route", () => {
     ["no extra", undefined, "tracks", "123"],
     ["an extra of another type", { kind: "tracks", id: "123" }, "tracks", "123"],
   ])("falls back to a bare reference for %s", (_name, extra, kind, id) => {
-    const ref = entityRefFromRoute(extra, kind, id);
+    const ref = entityRouteTarget(extra, kind, id);
     expect(ref).toEqual(entityRef({ kind: kind as "tracks", id }));
     expect(ref).toMatchObject({ title: "", subtitle: "", artists: [], sort: "count", global: false });
   });
@@ -102,7 +102,7 @@ describe("the reference of the entity route", () => {
     ["tracks", ""],
     ["Tracks", "1"],
   ])("gives none for the kind %o and the id %o", (kind, id) => {
-    expect(entityRefFromRoute(undefined, kind, id)).toBeUndefined();
+    expect(entityRouteTarget(undefined, kind, id)).toBeUndefined();
   });
 
   it("opens an artist of a line as a round artist page", () => {

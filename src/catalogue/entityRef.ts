@@ -77,7 +77,7 @@ function isEntityRef(value: unknown): value is EntityRef {
  * The reference the entity route hands its screen: the route's extra when it names this very page
  * (a row opened it), else a bare one from the path (an incoming link, a restored page).
  */
-export function entityRefFromRoute(extra: unknown, kindText: string, idText: string): EntityRef | undefined {
+export function entityRouteTarget(extra: unknown, kindText: string, idText: string): EntityRef | undefined {
   const kind = topEntityFromWire(kindText);
   if (kind === undefined || idText === "") return undefined;
   if (isEntityRef(extra) && extra.kind === kind && extra.id === idText) return extra;

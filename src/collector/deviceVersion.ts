@@ -45,14 +45,14 @@ export class DeviceVersionReporter {
   /** Single flight: a second call while one runs gets the running one. Never fails. */
   reportDeviceVersion(accountId: string): Promise<void> {
     if (this.#running) return this.#running;
-    const run = this.#run(accountId).finally(() => {
+    const run = this.#runDeviceVersionReport(accountId).finally(() => {
       if (this.#running === run) this.#running = undefined;
     });
     this.#running = run;
     return run;
   }
 
-  async #run(accountId: string): Promise<void> {
+  async #runDeviceVersionReport(accountId: string): Promise<void> {
     try {
       const credentials = await this.#devices.readDeviceCredentials();
       // The phone collects for nobody, or for another account.

@@ -181,7 +181,7 @@ export abstract class DeviceCodeNotifier<S> extends Notifier<S> {
     const token = new CancelToken();
     this.#runToken = token;
     this.setState(this.startingState);
-    const run = this.#run(generation, token)
+    const run = this.#runDeviceLogin(generation, token)
       .catch(() => {
         if (!this.isCurrent(generation)) return;
         const id = this.takeSessionId();
@@ -239,7 +239,7 @@ export abstract class DeviceCodeNotifier<S> extends Notifier<S> {
     return this.services.openUrl(waiting.verificationUrl);
   }
 
-  async #run(generation: number, token: CancelToken): Promise<void> {
+  async #runDeviceLogin(generation: number, token: CancelToken): Promise<void> {
     let start: DeviceStart;
     try {
       start = await this.requestStart();

@@ -3,7 +3,7 @@ import { SecretRecord } from "../core/records/secretRecord";
 import { linkParts, safeExternalUrl } from "../core/settings/urls";
 
 /** The hosts of Yandex's sign-in pages that a verification link may point to. */
-export const YANDEX_VERIFICATION_HOSTS: ReadonlySet<string> = new Set([
+export const yandexVerificationHosts: ReadonlySet<string> = new Set([
   "ya.ru",
   "oauth.yandex.ru",
   "oauth.yandex.com",
@@ -11,7 +11,7 @@ export const YANDEX_VERIFICATION_HOSTS: ReadonlySet<string> = new Set([
 ]);
 
 /** The hosts of SoundCloud's sign-in pages that an authorize address may point to. */
-export const SOUNDCLOUD_AUTHORIZE_HOSTS: ReadonlySet<string> = new Set([
+export const soundCloudAuthorizeHosts: ReadonlySet<string> = new Set([
   "secure.soundcloud.com",
   "soundcloud.com",
 ]);
@@ -20,7 +20,7 @@ export const SOUNDCLOUD_AUTHORIZE_HOSTS: ReadonlySet<string> = new Set([
 export function checkVerificationUrl(text: string | undefined): string | undefined {
   const safe = safeExternalUrl(text, { allowLoopbackHttp: false });
   const link = linkParts(safe);
-  if (link?.scheme !== "https" || !YANDEX_VERIFICATION_HOSTS.has(link.host)) return undefined;
+  if (link?.scheme !== "https" || !yandexVerificationHosts.has(link.host)) return undefined;
   return safe;
 }
 
@@ -31,7 +31,7 @@ export function checkVerificationUrl(text: string | undefined): string | undefin
 export function checkAuthorizeUrl(text: string | undefined): string | undefined {
   const safe = safeExternalUrl(text, { allowLoopbackHttp: false });
   const link = linkParts(safe);
-  if (link?.scheme !== "https" || !SOUNDCLOUD_AUTHORIZE_HOSTS.has(link.host)) return undefined;
+  if (link?.scheme !== "https" || !soundCloudAuthorizeHosts.has(link.host)) return undefined;
   // `linkParts` reports no port for an explicit 443.
   if (link.port !== undefined || link.fragment !== undefined) return undefined;
   if (link.path === "" || link.path === "/") return undefined;

@@ -223,7 +223,7 @@ export class SoundCloudLoginNotifier extends Notifier<SoundCloudLoginState> {
     const run = this.#start(purpose, generation)
       .catch(() => {
         if (!this.#isCurrent(generation)) return;
-        this.#clearPending();
+        this.#clearPendingSoundCloud();
         this.setState(SoundCloudFailed(purpose, SoundCloudFailure.unknown));
       })
       .finally(() => {
@@ -238,7 +238,7 @@ export class SoundCloudLoginNotifier extends Notifier<SoundCloudLoginState> {
     this.#deferredReset.withdraw();
     if (this.disposed || this.state.kind === "completing") return;
     this.#generation += 1;
-    this.#clearPending();
+    this.#clearPendingSoundCloud();
     this.setState(SoundCloudIdle);
   }
 
@@ -256,7 +256,7 @@ export class SoundCloudLoginNotifier extends Notifier<SoundCloudLoginState> {
     this.#graceTimer = this.#services.timers(SOUNDCLOUD_GRACE_MS, () => {
       this.#graceTimer = undefined;
       if (this.#generation !== generation || this.state.kind !== "waiting") return;
-      this.#clearPending();
+      this.#clearPendingSoundCloud();
       this.setState(SoundCloudFailed(state.purpose, SoundCloudFailure.cancelled));
     });
   }
@@ -270,8 +270,8 @@ export class SoundCloudLoginNotifier extends Notifier<SoundCloudLoginState> {
       // A link with another state is not this login's: the wait goes on.
       if (callback.state !== pending.state) return;
       const generation = this.#generation;
-      this.#clearPending();
-      await this.#apply(callback, pending, generation);
+      this.#clearPendingSoundCloud();
+      await this.#applySoundCloudCallback(callback, pending, generation);
       return;
     }
     if (!this.busy && !this.#restoring) await this.#restoreAndApply(callback);
@@ -317,7 +317,7 @@ export class SoundCloudLoginNotifier extends Notifier<SoundCloudLoginState> {
     const opened = await this.#services.openUrl(authorizeUrl);
     if (!this.#isCurrent(generation)) return;
     if (!opened) {
-      this.#clearPending();
+      this.#clearPendingSoundCloud();
       this.setState(SoundCloudFailed(purpose, SoundCloudFailure.browser));
       return;
     }
@@ -326,7 +326,7 @@ export class SoundCloudLoginNotifier extends Notifier<SoundCloudLoginState> {
     this.#expiryTimer = this.#services.timers(SOUNDCLOUD_LOGIN_TTL_MS, () => {
       this.#expiryTimer = undefined;
       if (this.#generation !== generation || this.state.kind !== "waiting") return;
-      this.#clearPending();
+      this.#clearPendingSoundCloud();
       this.setState(SoundCloudFailed(purpose, SoundCloudFailure.expired));
     });
   }
@@ -344,7 +344,7 @@ export class SoundCloudLoginNotifier extends Notifier<SoundCloudLoginState> {
       this.#restoring = false;
     }
     if (this.disposed || this.busy || !stored || stored.state !== callback.state) return;
-    this.#clearPending();
+    this.#clearPendingSoundCloud();
     const purpose = soundCloudPurposeOf(stored.purpose);
     if (!purpose) return;
     if (purpose === SoundCloudPurpose.link) {
@@ -357,10 +357,18 @@ export class SoundCloudLoginNotifier extends Notifier<SoundCloudLoginState> {
       return;
     }
     this.#generation += 1;
-    await this.#apply(callback, new PendingLogin(purpose, stored.state, stored.verifier), this.#generation);
+    await this.#applySoundCloudCallback(
+      callback,
+      new PendingLogin(purpose, stored.state, stored.verifier),
+      this.#generation,
+    );
   }
 
-  async #apply(callback: SoundCloudCallback, pending: PendingLogin, generation: number): Promise<void> {
+  async #applySoundCloudCallback(
+    callback: SoundCloudCallback,
+    pending: PendingLogin,
+    generation: number,
+  ): Promise<void> {
     const purpose = pending.purpose;
     if (callback.kind === "refused") {
       const failure =
@@ -370,7 +378,7 @@ export class SoundCloudLoginNotifier extends Notifier<SoundCloudLoginState> {
     }
     this.setState(SoundCloudCompleting(purpose));
     try {
-      await this.#complete(pending, callback.code, generation);
+      await this.#completeSoundCloudLogin(pending, callback.code, generation);
     } catch (error) {
       if (!this.#isCurrent(generation)) return;
       this.setState(
@@ -381,7 +389,7 @@ export class SoundCloudLoginNotifier extends Notifier<SoundCloudLoginState> {
     }
   }
 
-  async #complete(pending: PendingLogin, code: string, generation: number): Promise<void> {
+  async #completeSoundCloudLogin(pending: PendingLogin, code: string, generation: number): Promise<void> {
     const verifier = pending.verifier;
     if (verifier === undefined) throw new Error("нет секрета PKCE");
     if (pending.purpose === SoundCloudPurpose.link) {
@@ -405,7 +413,7 @@ export class SoundCloudLoginNotifier extends Notifier<SoundCloudLoginState> {
 
   // --- pending login, timers and storage ----------------------------------------------------
 
-  #clearPending(): void {
+  #clearPendingSoundCloud(): void {
     this.#pending = undefined;
     this.#cancelTimers();
     this.#queueStoreOp((store) => store.deletePendingSoundCloud());

@@ -281,7 +281,7 @@ describe("WidgetShowTrackNotifier", () => {
     const storage = new MemorySecureStorage();
     const notifier = new WidgetShowTrackNotifier(storage);
     await flush();
-    notifier.setShowTrack(false);
+    notifier.setWidgetShowTrack(false);
     expect(notifier.state).toBe(false);
     await flush();
     expect(await storage.read("plotune.flag.widget_hide_track")).toBe("1");

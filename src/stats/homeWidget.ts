@@ -254,7 +254,7 @@ export class WidgetShowTrackNotifier extends Notifier<boolean | undefined> {
   }
 
   /** The privacy switch: shown at once, stored as the opposite flag. */
-  setShowTrack(value: boolean): void {
+  setWidgetShowTrack(value: boolean): void {
     this.setState(value);
     setLocalFlag(this.#store, WIDGET_HIDE_TRACK_FLAG, !value).catch(() => {});
   }

@@ -298,16 +298,19 @@ export function SoundCloudTab({ state, controller, onRetry }: PollerTabProps) {
             semanticsLabel={`${a.label}, ${health.text}, ${subtitle}`}
             onTap={run}
             onLongPress={() => void copyAccountId(store, a.accountId)}
-            trailing={
-              a.rested && run ? (
-                <button type="button" className="pt-admin-clear-rest" onClick={run} data-key="clear-rest">
-                  Снять отдых
-                </button>
-              ) : undefined
-            }
+            trailing={a.rested && run ? <ClearRestButton onTap={run} /> : undefined}
           />
         );
       }}
     />
+  );
+}
+
+/** The pill on a rested token's row; it runs the row's own action. */
+function ClearRestButton({ onTap }: { readonly onTap: () => void }) {
+  return (
+    <button type="button" className="pt-admin-clear-rest" onClick={onTap} data-key="clear-rest">
+      Снять отдых
+    </button>
   );
 }

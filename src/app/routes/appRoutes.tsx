@@ -1,8 +1,8 @@
 import { useStore } from "jotai";
 import { useCallback } from "react";
-import { entityRefFromRoute } from "../../catalogue/entityRef";
+import { entityRouteTarget } from "../../catalogue/entityRef";
 import { useNotifier } from "../../core/container/useNotifier";
-import type { SocialList } from "../../core/records/people";
+import { type SocialList, socialListByName } from "../../core/records/people";
 import { startDemoSession } from "../../core/session/auth";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
 import { lazyPage } from "../../shell/router/lazyPage";
@@ -124,12 +124,11 @@ export function backOrHome(page: RoutePage): () => void {
   };
 }
 
-const SOCIAL_LISTS: ReadonlySet<string> = new Set(["friends", "following", "followers"]);
-
 /** A person's list under a name that is no list is that person's profile. */
 export function socialListRedirect(target: RouteTarget): string | null {
-  const list = target.params.list ?? "";
-  return SOCIAL_LISTS.has(list) ? null : publicProfilePath(target.params.handle ?? "");
+  return socialListByName(target.params.list) !== undefined
+    ? null
+    : publicProfilePath(target.params.handle ?? "");
 }
 
 function WelcomeRoute({ page }: { page: RoutePage }) {
@@ -240,7 +239,7 @@ export const appRoutes: RouteTable = [
   )),
   pageRoute("/entity/:kind/:id", (page) => (
     <EntityScreen
-      entityRef={entityRefFromRoute(page.extra, page.param("kind"), page.param("id"))}
+      entityRef={entityRouteTarget(page.extra, page.param("kind"), page.param("id"))}
       onBack={backOrHome(page)}
     />
   )),

@@ -237,14 +237,14 @@ export class EntityPageNotifier extends Notifier<EntityPageState> {
   #initialLoad(): void {
     if (this.disposed) return;
     const kind = this.#kind;
-    this.#loadDetail();
-    this.#loadHistory();
-    if (kind === "artists" || kind === "genres") this.#loadTracks();
+    this.#loadEntityDetail();
+    this.#loadEntityHistory();
+    if (kind === "artists" || kind === "genres") this.#loadEntityTracks();
     if (kind === "artists") this.#loadArtistAlbums();
-    if (kind !== "genres") this.#loadCard();
+    if (kind !== "genres") this.#loadEntityCard();
     if (kind === "albums") this.#loadAlbumTracks();
     if (kind !== "genres") this.loadEntityLeaders();
-    if (kind === "genres") this.#loadTotals();
+    if (kind === "genres") this.#loadEntityTotals();
   }
 
   /** The steps every loader follows: its own token, its counter, and the outcome dropped when stale. */
@@ -276,7 +276,7 @@ export class EntityPageNotifier extends Notifier<EntityPageState> {
     return outcome;
   }
 
-  #loadDetail(silent = false): void {
+  #loadEntityDetail(silent = false): void {
     const { kind, id } = this.key;
     const range = this.state.range;
     let startedAt = 0;
@@ -290,7 +290,7 @@ export class EntityPageNotifier extends Notifier<EntityPageState> {
     );
   }
 
-  #loadHistory(): void {
+  #loadEntityHistory(): void {
     const { kind, id } = this.key;
     void this.#load(
       "history",
@@ -299,7 +299,7 @@ export class EntityPageNotifier extends Notifier<EntityPageState> {
     );
   }
 
-  #loadTracks(silent = false): void {
+  #loadEntityTracks(silent = false): void {
     const { kind, id, global } = this.key;
     const window = presetWindow(this.state.range);
     void this.#load(
@@ -332,7 +332,7 @@ export class EntityPageNotifier extends Notifier<EntityPageState> {
     );
   }
 
-  async #loadCard(): Promise<void> {
+  async #loadEntityCard(): Promise<void> {
     const { kind, id } = this.key;
     const outcome = await this.#load("card", (api, token) => api.fetchEntityCard(kind, id, token));
     // The catalogue does not know the item: the user's own lifetime figures stand in, once.
@@ -341,7 +341,7 @@ export class EntityPageNotifier extends Notifier<EntityPageState> {
       this.state.totals.phase === EntityPhase.loading &&
       !this.#totalsRequested
     ) {
-      this.#loadTotals();
+      this.#loadEntityTotals();
     }
   }
 
@@ -350,14 +350,14 @@ export class EntityPageNotifier extends Notifier<EntityPageState> {
     void this.#load("albumTracks", (api, token) => api.fetchAlbumTracks(id, token));
   }
 
-  #loadExtra(): void {
+  #loadEntityExtra(): void {
     const { kind, id } = this.key;
     if (kind === "genres") return;
     this.#extraRequested = true;
     void this.#load("extra", (api, token) => api.fetchEntityExtra(kind, id, token));
   }
 
-  #loadTotals(): void {
+  #loadEntityTotals(): void {
     const { kind, id } = this.key;
     this.#totalsRequested = true;
     void this.#load("totals", (api, token) => api.fetchEntityTotals(kind, id, token));
@@ -386,15 +386,15 @@ export class EntityPageNotifier extends Notifier<EntityPageState> {
     if (this.disposed || range === this.state.range) return;
     this.#patch({ range, detail: LOADING_SECTION, tracks: LOADING_SECTION, artistAlbums: LOADING_SECTION });
     const kind = this.#kind;
-    this.#loadDetail();
-    if (kind === "artists" || kind === "genres") this.#loadTracks();
+    this.#loadEntityDetail();
+    if (kind === "artists" || kind === "genres") this.#loadEntityTracks();
     if (kind === "artists") this.#loadArtistAlbums();
   }
 
   setEntityTab(tab: EntityTab): void {
     if (this.disposed || tab === this.state.tab) return;
     this.#patch({ tab });
-    if (tab === EntityTab.stats && !this.#extraRequested) this.#loadExtra();
+    if (tab === EntityTab.stats && !this.#extraRequested) this.#loadEntityExtra();
   }
 
   /** The one retry of every failed section, in the page's order. */
@@ -406,21 +406,21 @@ export class EntityPageNotifier extends Notifier<EntityPageState> {
       this.#patch({ [name]: LOADING_SECTION });
       load();
     };
-    if (failed("detail")) again("detail", () => this.#loadDetail());
+    if (failed("detail")) again("detail", () => this.#loadEntityDetail());
     // A genre has no card, so its failed totals come back only here.
     if (failed("totals") && (this.state.card.error?.notFound === true || kind === "genres")) {
-      again("totals", () => this.#loadTotals());
+      again("totals", () => this.#loadEntityTotals());
     }
-    if (failed("history")) again("history", () => this.#loadHistory());
+    if (failed("history")) again("history", () => this.#loadEntityHistory());
     if ((kind === "artists" || kind === "genres") && failed("tracks"))
-      again("tracks", () => this.#loadTracks());
+      again("tracks", () => this.#loadEntityTracks());
     if (kind === "artists" && failed("artistAlbums")) again("artistAlbums", () => this.#loadArtistAlbums());
     if (kind !== "genres" && failed("card") && this.state.card.error?.notFound !== true) {
-      again("card", () => void this.#loadCard());
+      again("card", () => void this.#loadEntityCard());
     }
     if (kind === "albums" && failed("albumTracks")) again("albumTracks", () => this.#loadAlbumTracks());
     if (kind !== "genres" && failed("leaders")) again("leaders", () => this.loadEntityLeaders());
-    if (kind !== "genres" && failed("extra")) again("extra", () => this.#loadExtra());
+    if (kind !== "genres" && failed("extra")) again("extra", () => this.#loadEntityExtra());
   }
 
   /** The two switches of the top listeners; a missing one keeps its value. */
@@ -440,8 +440,8 @@ export class EntityPageNotifier extends Notifier<EntityPageState> {
     if (this.disposed || detailLoadedAt === undefined || detail.phase !== EntityPhase.data) return;
     if (!periodBoundsChanged(range, detailLoadedAt, date, this.#deps.timeZone())) return;
     const kind = this.#kind;
-    this.#loadDetail(true);
-    if (kind === "artists" || kind === "genres") this.#loadTracks(true);
+    this.#loadEntityDetail(true);
+    if (kind === "artists" || kind === "genres") this.#loadEntityTracks(true);
     if (kind === "artists") this.#loadArtistAlbums(true);
   }
 

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { myAccountIdProvider } from "../../core/account/myAccount";
 import { createContainer, override } from "../../core/container/container";
 import { ImageDiskCache } from "../../shell/images/diskCache";
-import { imageDiskCacheProvider, imageDownloadProvider } from "../../shell/images/providers";
+import { imageDiskCache, imageDownloadProvider } from "../../shell/images/providers";
 import type { SearchApi } from "./api";
 import { searchApiProvider } from "./api";
 import { EMPTY_SEARCH_RESULTS, type SearchResults, SearchScope, SearchType } from "./models";
@@ -17,7 +17,7 @@ afterEach(cleanup);
 function shown(answer: (query: string) => SearchResults) {
   const api: SearchApi = { search: async (query) => answer(query) };
   const container = createContainer([
-    override(imageDiskCacheProvider, new ImageDiskCache({ openStore: async () => undefined })),
+    override(imageDiskCache, new ImageDiskCache({ openStore: async () => undefined })),
     override(imageDownloadProvider, () => new Promise<Uint8Array>(() => {})),
   ]);
   container.set(searchApiProvider, api);

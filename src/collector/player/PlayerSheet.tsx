@@ -27,7 +27,7 @@ import { AmbientBackground } from "./ambient";
 import {
   type AmbientColorCache,
   ambientColorCacheProvider,
-  ambientColorOfAddress,
+  ambientColorProvider,
   cssRgb,
   DEFAULT_AMBIENT,
   type Rgb,
@@ -167,7 +167,7 @@ function useSheetColour(snapshot: PlaybackSnapshot | undefined, cache: AmbientCo
     const image = coverImageForSize(cover, SHEET_COLOUR_SIZE, store.get(buildSettingsProvider));
     if (!image) return;
     let live = true;
-    const result = ambientColorOfAddress(store, cover, SHEET_COLOUR_SIZE);
+    const result = ambientColorProvider(store, cover, SHEET_COLOUR_SIZE);
     Promise.resolve(result).then((colour) => {
       if (live && keyRef.current === key) setResolved(colour);
     });

@@ -1,12 +1,12 @@
 import { describe, expect, it, vi } from "vitest";
 import { createContainer } from "../../core/container/container";
 import { ImageMemoryCache } from "../../shell/images/memoryCache";
-import { imageDownloadProvider, imageMemoryCacheProvider } from "../../shell/images/providers";
+import { imageDownloadProvider, imageMemoryCache } from "../../shell/images/providers";
 import { nowPlayingAccountIdProvider } from "../nowPlaying";
 import {
   AmbientColorCache,
   ambientColorCacheProvider,
-  ambientColorOfAddress,
+  ambientColorProvider,
   contrastRatio,
   pixelDecoderProvider,
   readableAmbientColor,
@@ -79,7 +79,7 @@ describe("AmbientColorCache", () => {
   });
 });
 
-describe("ambientColorOfAddress", () => {
+describe("ambientColorProvider", () => {
   const cover = {
     small: "https://avatars.yandex.net/get-music-content/1/s.jpg",
     medium: "https://avatars.yandex.net/get-music-content/1/m.jpg",
@@ -91,7 +91,7 @@ describe("ambientColorOfAddress", () => {
     store.set(nowPlayingAccountIdProvider, "acc-1");
     const download = vi.fn(async () => new Uint8Array([1, 2, 3]));
     const decode = vi.fn(async () => redPixels());
-    store.set(imageMemoryCacheProvider, new ImageMemoryCache());
+    store.set(imageMemoryCache, new ImageMemoryCache());
     store.set(imageDownloadProvider, download);
     store.set(pixelDecoderProvider, decode);
     return { store, download, decode };
@@ -99,12 +99,12 @@ describe("ambientColorOfAddress", () => {
 
   it("a second opening on the same cover decodes nothing; a new account starts empty", async () => {
     const ui = setup();
-    const first = await ambientColorOfAddress(ui.store, cover, 200);
+    const first = await ambientColorProvider(ui.store, cover, 200);
     expect(first).toBeDefined();
     expect(ui.decode).toHaveBeenCalledTimes(1);
     expect(ui.decode).toHaveBeenCalledWith(expect.any(Uint8Array), 200);
     expect(ui.download).toHaveBeenCalledWith(cover.small);
-    expect(ambientColorOfAddress(ui.store, cover, 200)).toBe(first);
+    expect(ambientColorProvider(ui.store, cover, 200)).toBe(first);
     expect(ui.decode).toHaveBeenCalledTimes(1);
     ui.store.set(nowPlayingAccountIdProvider, "acc-2");
     expect(ui.store.get(ambientColorCacheProvider).size).toBe(0);
@@ -112,7 +112,7 @@ describe("ambientColorOfAddress", () => {
 
   it("an address that may not be loaded gives no colour and loads nothing", () => {
     const ui = setup();
-    expect(ambientColorOfAddress(ui.store, { ...cover, small: "javascript:alert(1)" }, 64)).toBeUndefined();
+    expect(ambientColorProvider(ui.store, { ...cover, small: "javascript:alert(1)" }, 64)).toBeUndefined();
     expect(ui.download).not.toHaveBeenCalled();
   });
 });

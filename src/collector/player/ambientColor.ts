@@ -8,11 +8,7 @@ import type { Cover } from "../../core/records/records";
 import { buildSettingsProvider } from "../../core/settings/settings";
 import { overridableProvider } from "../../platform/hostChannel/provider";
 import { loadImageBytes } from "../../shell/images/pipeline";
-import {
-  imageDiskCacheProvider,
-  imageDownloadProvider,
-  imageMemoryCacheProvider,
-} from "../../shell/images/providers";
+import { imageDiskCache, imageDownloadProvider, imageMemoryCache } from "../../shell/images/providers";
 import { coverImageForSize, nowPlayingAccountIdProvider } from "../nowPlaying";
 
 /** An opaque colour, 0xRRGGBB. */
@@ -213,7 +209,7 @@ export const pixelDecoderProvider = overridableProvider((): PixelDecoder => brow
  * The ambient colour of a cover's picture at `size` px, read from the bytes the image pipeline
  * holds (or loads); undefined for an address that may not be loaded or a picture that fails.
  */
-export function ambientColorOfAddress(
+export function ambientColorProvider(
   store: Container,
   cover: Cover,
   size: number,
@@ -226,13 +222,13 @@ export function ambientColorOfAddress(
   const hit = cache.lookup(key);
   if (hit !== undefined) return hit;
   const sources = {
-    diskCache: store.get(imageDiskCacheProvider),
+    diskCache: store.get(imageDiskCache),
     download: store.get(imageDownloadProvider),
   };
   const decode = store.get(pixelDecoderProvider);
   return cache.compute(key, async () => {
     const bytes = await store
-      .get(imageMemoryCacheProvider)
+      .get(imageMemoryCache)
       .getOrLoad(image.url, () => loadImageBytes(image.url, sources));
     return decode(bytes, image.size);
   });
@@ -254,7 +250,7 @@ export function useAmbientColorOfCover(
   useEffect(() => {
     if (!cover || key === undefined || cache.lookup(key) !== undefined) return;
     let live = true;
-    const result = ambientColorOfAddress(store, cover, size);
+    const result = ambientColorProvider(store, cover, size);
     if (result instanceof Promise) {
       void result.then((colour) => {
         if (live) setResolved({ key, colour });

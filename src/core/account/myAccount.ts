@@ -100,20 +100,25 @@ export class MyAccountNotifier extends Notifier<MyAccountState> {
     this.#deps = deps;
     this.onDispose(() => this.#reset());
     this.#signedIn = deps.accountId !== undefined;
-    if (this.#signedIn) this.#running = this.#load();
+    if (this.#signedIn) this.#running = this.#loadMyAccount();
   }
 
   /** Completes when the refresh is over; never fails. */
   refreshMyAccount(): Promise<void> {
     if (!this.#signedIn || this.disposed) return Promise.resolve();
     if (this.#running) return this.#running;
-    if (this.#blockedUntil !== undefined && this.#deps.clock() < this.#blockedUntil) return Promise.resolve();
+    if (this.#isMyAccountBlocked()) return Promise.resolve();
     const state = this.state;
     if (state.kind === "loaded") this.setState({ ...state, error: undefined });
     else if (state.kind === "failed") this.setState(MyAccountLoading);
-    const run = this.#load();
+    const run = this.#loadMyAccount();
     this.#running = run;
     return run;
+  }
+
+  /** A rate limit still holds back every reload. */
+  #isMyAccountBlocked(): boolean {
+    return this.#blockedUntil !== undefined && this.#deps.clock() < this.#blockedUntil;
   }
 
   #reset(): void {
@@ -124,7 +129,7 @@ export class MyAccountNotifier extends Notifier<MyAccountState> {
     this.#blockedUntil = undefined;
   }
 
-  async #load(): Promise<void> {
+  async #loadMyAccount(): Promise<void> {
     const generation = this.#generation;
     const signal = new CancelToken();
     this.#cancelToken = signal;

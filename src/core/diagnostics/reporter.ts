@@ -154,11 +154,11 @@ export class DiagnosticsReporter {
       this.#notBefore === undefined ? FIRST_SEND_DELAY_MS : Math.max(0, this.#notBefore - this.#timers.now());
     this.#flushTimer = this.#timers.setTimeout(() => {
       this.#flushTimer = undefined;
-      void this.#flush();
+      void this.#flushReports();
     }, delay);
   }
 
-  async #flush(): Promise<void> {
+  async #flushReports(): Promise<void> {
     const sender = this.#sender;
     if (!sender || this.#flushing || this.#queue.length === 0) return;
     this.#flushing = true;

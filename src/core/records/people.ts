@@ -244,7 +244,7 @@ export const socialLists: readonly SocialList[] = [
   SocialList.followers,
 ];
 
-export function socialListFromWire(text: string | undefined): SocialList | undefined {
+export function socialListByName(text: string | undefined): SocialList | undefined {
   return socialLists.find((list) => list === text);
 }
 

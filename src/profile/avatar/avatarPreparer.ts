@@ -1,5 +1,6 @@
 import { atom } from "jotai";
 import { imageEngineProvider } from "../../platform/imageEngine";
+import { type ImagePicker, imagePickerProvider } from "../../platform/imagePicker";
 import { type PrepareAvatarOptions, type PreparedAvatar, prepareAvatar } from "./prepareAvatar";
 
 export type AvatarPreparer = (bytes: Uint8Array, options?: PrepareAvatarOptions) => Promise<PreparedAvatar>;
@@ -9,3 +10,8 @@ export const avatarPreparerProvider = atom((get): { readonly prepare: AvatarPrep
   const engine = get(imageEngineProvider);
   return { prepare: (bytes, options) => prepareAvatar(engine, bytes, options) };
 });
+
+export type AvatarPicker = ImagePicker;
+
+/** The picker the photo is taken with: the phone's own (tests put a simulated one into it). */
+export const avatarPickerProvider = imagePickerProvider;

@@ -8,11 +8,11 @@ import {
 } from "../../core/session/sessionTestKit";
 import { imageEngineProvider } from "../../platform/imageEngine";
 import { RecordingImageEngine } from "../../platform/imageEngine/recordingImageEngine";
-import { imagePickerProvider } from "../../platform/imagePicker";
 import { SimImagePicker } from "../../platform/imagePicker/sim/simImagePicker";
 import { forgetImageAddressProvider } from "../../shell/images";
 import { profileJson } from "../edit/editTestKit";
 import { profileEditProvider } from "../edit/profileEditNotifier";
+import { avatarPickerProvider } from "./avatarPreparer";
 import { png } from "./imageTestKit";
 
 const PHOTO = "https://avatars.yandex.net/get-yapic/1/ivan/islands-200";
@@ -35,7 +35,7 @@ async function openScreen(upload: (body: unknown) => Promise<{ json: unknown }> 
   const picker = new SimImagePicker();
   const engine = new RecordingImageEngine();
   const forget = vi.fn(async (_url: string) => {});
-  container.set(imagePickerProvider, picker);
+  container.set(avatarPickerProvider, picker);
   container.set(imageEngineProvider, engine);
   container.set(forgetImageAddressProvider, forget);
   const leave = container.sub(profileEditProvider, () => {});

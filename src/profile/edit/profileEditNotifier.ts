@@ -7,7 +7,6 @@ import type { AccountProfile } from "../../core/records/records";
 import { authStateProvider } from "../../core/session/auth";
 import { buildSettingsProvider } from "../../core/settings/settings";
 import { safeImageUrl } from "../../core/settings/urls";
-import { imagePickerProvider } from "../../platform/imagePicker";
 import { forgetImageAddressProvider } from "../../shell/images";
 import { accountFailureOf } from "../accountFailure";
 import {
@@ -16,7 +15,7 @@ import {
   AvatarOperations,
   type AvatarServices,
 } from "../avatar/avatarOperations";
-import { avatarPreparerProvider } from "../avatar/avatarPreparer";
+import { avatarPickerProvider, avatarPreparerProvider } from "../avatar/avatarPreparer";
 import { refreshAfterProfileChange } from "./afterProfileChange";
 import {
   buildProfilePatch,
@@ -297,7 +296,7 @@ export const profileEditProvider = serviceProvider((get) => {
     isDemo: kind === "demo",
     afterSave: () => refreshAfterProfileChange(container),
     photo: {
-      picker: container.get(imagePickerProvider),
+      picker: container.get(avatarPickerProvider),
       prepare: (bytes) => container.get(avatarPreparerProvider).prepare(bytes),
       shownAddress: (url) => safeImageUrl(url, settings),
       forgetImageAddress: (url) => container.get(forgetImageAddressProvider)(url),

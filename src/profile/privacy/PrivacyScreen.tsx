@@ -145,7 +145,7 @@ export function PrivacyScreen({ onBack, onOpenProfileEdit }: PrivacyScreenProps)
                   subtitle="Выключи, и в виджете останется только статистика"
                   value={showTrack ?? true}
                   enabled={editable}
-                  onChanged={(value) => widget.setShowTrack(value)}
+                  onChanged={(value) => widget.setWidgetShowTrack(value)}
                 />
               </div>
             </div>

@@ -106,7 +106,7 @@ export class TelegramNotifier extends Notifier<TelegramState> {
     this.#isDemo = deps.isDemo;
     const state = deps.lifecycle.state;
     this.#appResumed = state === undefined || state === AppLifecycleState.resumed;
-    const off = deps.lifecycle.subscribe((next) => this.#onLifecycle(next));
+    const off = deps.lifecycle.subscribe((next) => this.#onTelegramLifecycle(next));
     this.onDispose(() => {
       off();
       this.#stopTimer();
@@ -151,7 +151,7 @@ export class TelegramNotifier extends Notifier<TelegramState> {
     try {
       const status = await this.#deps.api.fetchTelegramStatus(signal);
       if (signal.isCancelled || !this.#alive || this.state.busy) return;
-      this.#applyStatus(status);
+      this.#applyTelegramStatus(status);
     } catch {
       // The screen keeps showing what it had.
     }
@@ -171,13 +171,13 @@ export class TelegramNotifier extends Notifier<TelegramState> {
           pending: { botUrl, code: link.code, expiresAt: link.expiresAt },
           busy: false,
         });
-        this.#updatePolling();
+        this.#updateTelegramPolling();
       } else {
-        this.#postNotice(TelegramNoticeKind.linkFailed, undefined);
+        this.#postTelegramNotice(TelegramNoticeKind.linkFailed, undefined);
       }
     } catch (error) {
       if (!this.#alive) return;
-      this.#postNotice(
+      this.#postTelegramNotice(
         TelegramNoticeKind.linkFailed,
         error instanceof ApiError ? accountFailureOf(error) : undefined,
       );
@@ -187,7 +187,7 @@ export class TelegramNotifier extends Notifier<TelegramState> {
   cancelTelegramLink(): void {
     if (!this.state.pending) return;
     this.setState({ ...this.state, linkExpired: false, pending: undefined });
-    this.#updatePolling();
+    this.#updateTelegramPolling();
   }
 
   async disconnectTelegram(): Promise<void> {
@@ -208,7 +208,7 @@ export class TelegramNotifier extends Notifier<TelegramState> {
       });
     } catch (error) {
       if (!this.#alive) return;
-      this.#postNotice(
+      this.#postTelegramNotice(
         TelegramNoticeKind.unlinkFailed,
         error instanceof ApiError ? accountFailureOf(error) : undefined,
       );
@@ -219,25 +219,25 @@ export class TelegramNotifier extends Notifier<TelegramState> {
     this.#screenActive = true;
     if (this.#isDemo || !this.#alive) return;
     if (this.state.phase === TelegramPhase.ready) void this.refreshTelegramStatus();
-    this.#updatePolling();
-    if (this.state.pending) void this.#poll();
+    this.#updateTelegramPolling();
+    if (this.state.pending) void this.#pollTelegramLink();
   }
 
   onTelegramScreenHidden(): void {
     this.#screenActive = false;
-    if (this.#alive) this.#updatePolling();
+    if (this.#alive) this.#updateTelegramPolling();
   }
 
-  #onLifecycle(next: AppLifecycleState): void {
+  #onTelegramLifecycle(next: AppLifecycleState): void {
     if (!this.#alive) return;
     const resumed = next === AppLifecycleState.resumed;
     if (resumed === this.#appResumed) return;
     this.#appResumed = resumed;
-    this.#updatePolling();
-    if (resumed && this.#screenActive && this.state.pending) void this.#poll();
+    this.#updateTelegramPolling();
+    if (resumed && this.#screenActive && this.state.pending) void this.#pollTelegramLink();
   }
 
-  #applyStatus(status: TelegramStatus): void {
+  #applyTelegramStatus(status: TelegramStatus): void {
     if (status.linked && this.state.pending) {
       this.#noticeCount += 1;
       this.setState({
@@ -247,21 +247,21 @@ export class TelegramNotifier extends Notifier<TelegramState> {
         notice: { kind: TelegramNoticeKind.linked, failure: undefined },
         noticeSeq: this.#noticeCount,
       });
-      this.#updatePolling();
+      this.#updateTelegramPolling();
     } else {
       this.setState({ ...this.state, status });
     }
   }
 
-  #postNotice(kind: TelegramNoticeKind, failure: AccountFailure | undefined): void {
+  #postTelegramNotice(kind: TelegramNoticeKind, failure: AccountFailure | undefined): void {
     this.#noticeCount += 1;
     this.setState({ ...this.state, busy: false, notice: { kind, failure }, noticeSeq: this.#noticeCount });
   }
 
-  #updatePolling(): void {
+  #updateTelegramPolling(): void {
     const wanted = this.state.pending !== undefined && this.#screenActive && this.#appResumed;
     if (wanted && this.#pollTimer === undefined) {
-      this.#pollTimer = setInterval(() => void this.#poll(), TELEGRAM_POLL_MS);
+      this.#pollTimer = setInterval(() => void this.#pollTelegramLink(), TELEGRAM_POLL_MS);
     } else if (!wanted) {
       this.#stopTimer();
     }
@@ -272,14 +272,14 @@ export class TelegramNotifier extends Notifier<TelegramState> {
     this.#pollTimer = undefined;
   }
 
-  async #poll(): Promise<void> {
+  async #pollTelegramLink(): Promise<void> {
     const pending = this.state.pending;
     if (!pending || this.#pollInFlight || !this.#screenActive || !this.#appResumed || !this.#alive) return;
     const now = this.#deps.clock();
     // The expiry is checked on the app's clock before anything is sent.
     if (now > pending.expiresAt) {
       this.setState({ ...this.state, linkExpired: true, pending: undefined });
-      this.#updatePolling();
+      this.#updateTelegramPolling();
       return;
     }
     if (this.#rateLimitedUntil !== undefined && now < this.#rateLimitedUntil) return;
@@ -288,7 +288,7 @@ export class TelegramNotifier extends Notifier<TelegramState> {
     this.#pollCancel = signal;
     try {
       const status = await this.#deps.api.fetchTelegramStatus(signal);
-      if (!signal.isCancelled && this.#alive) this.#applyStatus(status);
+      if (!signal.isCancelled && this.#alive) this.#applyTelegramStatus(status);
     } catch (error) {
       if (error instanceof ApiError && error.code === "RATE_LIMITED") {
         const wait =

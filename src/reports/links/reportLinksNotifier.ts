@@ -6,8 +6,10 @@ import { type ReportsApi, rememberReportTokens, reportsApiProvider } from "../ap
 import type { ReportLink } from "../models";
 import { type ReportFailure, reportFailureFromError } from "../texts";
 
+export type ReportsPhase = "loading" | "ready" | "failed";
+
 export interface ReportLinksState {
-  readonly phase: "loading" | "ready" | "failed";
+  readonly phase: ReportsPhase;
   readonly links: readonly ReportLink[];
   /** The server's count, less the links being revoked. */
   readonly total: number;

@@ -383,14 +383,14 @@ export function StoriesPlayer({ summary, years, onSelectYear, onClose, onShare }
           className="pt-wrapped-zone pt-wrapped-zone--prev"
           data-key="wrapped-zone-prev"
           aria-label="Предыдущая сторис"
-          onClick={(e) => tap(e, () => playback.previous())}
+          onClick={(e) => tap(e, () => playback.previousStory())}
         />
         <button
           type="button"
           className="pt-wrapped-zone pt-wrapped-zone--next"
           data-key="wrapped-zone-next"
           aria-label="Следующая сторис"
-          onClick={(e) => tap(e, () => playback.next())}
+          onClick={(e) => tap(e, () => playback.nextStory())}
         />
       </div>
       <div className="pt-wrapped-progress" ref={segments} aria-hidden="true">

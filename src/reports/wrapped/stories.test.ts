@@ -50,7 +50,7 @@ describe("story timing", () => {
     frames.advance(60_000);
     expect(advances).toEqual([]);
     expect(playback.progress.value).toBe(1);
-    playback.next();
+    playback.nextStory();
     expect(playback.progress.value).toBe(1);
   });
 
@@ -62,11 +62,11 @@ describe("story timing", () => {
     expect(advances[1]).toBeGreaterThanOrEqual(10000);
     expect(advances[1]).toBeLessThanOrEqual(10010);
     expect([playback.index, playback.progress.value]).toEqual([2, 1]);
-    playback.next();
+    playback.nextStory();
     expect(playback.index).toBe(2);
-    playback.goTo(0);
+    playback.goToStory(0);
     frames.advance(1000);
-    playback.previous();
+    playback.previousStory();
     expect([playback.index, playback.progress.value]).toEqual([0, 0]);
   });
 

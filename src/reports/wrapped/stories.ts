@@ -129,7 +129,7 @@ export class StoryPlayback {
       if (!this.#running) return;
       this.#running = false;
       this.#done = true;
-      this.next();
+      this.nextStory();
     });
   }
 
@@ -149,7 +149,7 @@ export class StoryPlayback {
   }
 
   /** Stops, keeps or runs the fill as the flags now ask. */
-  sync(): void {
+  syncStoryPlayback(): void {
     const p = this.progress;
     if (this.#reduced) {
       this.#running = false;
@@ -169,36 +169,36 @@ export class StoryPlayback {
     p.forward(STORY_MS * (1 - from), from);
   }
 
-  goTo(i: number): void {
+  goToStory(i: number): void {
     this.#index = i;
     this.#running = false;
     this.#done = false;
     this.progress.set(this.#reduced ? 1 : 0);
     for (const l of [...this.#listeners]) l(i);
-    this.sync();
+    this.syncStoryPlayback();
   }
 
-  next(): void {
-    if (this.#index < this.#count - 1) this.goTo(this.#index + 1);
+  nextStory(): void {
+    if (this.#index < this.#count - 1) this.goToStory(this.#index + 1);
   }
 
-  previous(): void {
-    this.goTo(Math.max(0, this.#index - 1));
+  previousStory(): void {
+    this.goToStory(Math.max(0, this.#index - 1));
   }
 
   hold(delta: 1 | -1): void {
     this.#holdCount = Math.max(0, this.#holdCount + delta);
-    this.sync();
+    this.syncStoryPlayback();
   }
 
   setSharing(sharing: boolean): void {
     this.#sharing = sharing;
-    this.sync();
+    this.syncStoryPlayback();
   }
 
   setAppInactive(inactive: boolean): void {
     this.#appInactive = inactive;
-    this.sync();
+    this.syncStoryPlayback();
   }
 
   setReduced(reduced: boolean): void {
@@ -206,8 +206,8 @@ export class StoryPlayback {
     this.#started = true;
     const was = this.#reduced;
     this.#reduced = reduced;
-    if (was && !reduced) this.goTo(this.#index);
-    else this.sync();
+    if (was && !reduced) this.goToStory(this.#index);
+    else this.syncStoryPlayback();
   }
 
   dispose(): void {

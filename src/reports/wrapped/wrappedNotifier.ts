@@ -20,8 +20,10 @@ export function wrappedYears(createdAt: number | undefined, currentYear: number)
   return years;
 }
 
+export type WrappedPhase = "loading" | "ready" | "failed";
+
 export interface WrappedState {
-  readonly phase: "loading" | "ready" | "failed";
+  readonly phase: WrappedPhase;
   readonly year: number;
   readonly years: readonly number[];
   readonly data: YearSummary | undefined;
@@ -60,12 +62,12 @@ export class WrappedNotifier extends Notifier<WrappedState> {
     if (deps.accountId === undefined) return;
     queueMicrotask(() => {
       if (this.disposed) return;
-      void this.#loadYears(year);
-      void this.#loadSummary();
+      void this.#loadWrappedYears(year);
+      void this.#loadYearSummary();
     });
   }
 
-  async #loadSummary(): Promise<void> {
+  async #loadYearSummary(): Promise<void> {
     this.#summaryCancel?.cancel();
     const signal = new CancelToken();
     this.#summaryCancel = signal;
@@ -80,7 +82,7 @@ export class WrappedNotifier extends Notifier<WrappedState> {
     }
   }
 
-  async #loadYears(currentYear: number): Promise<void> {
+  async #loadWrappedYears(currentYear: number): Promise<void> {
     const signal = new CancelToken();
     this.#yearsCancel = signal;
     try {
@@ -95,13 +97,13 @@ export class WrappedNotifier extends Notifier<WrappedState> {
   retry(): void {
     if (this.#deps.accountId === undefined) return;
     this.setState({ ...this.state, phase: "loading", data: undefined, failure: undefined });
-    void this.#loadSummary();
+    void this.#loadYearSummary();
   }
 
   selectYear(year: number): void {
     if (year === this.state.year || !this.state.years.includes(year)) return;
     this.setState({ ...this.state, phase: "loading", year, data: undefined, failure: undefined });
-    void this.#loadSummary();
+    void this.#loadYearSummary();
   }
 }
 

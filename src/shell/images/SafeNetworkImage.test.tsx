@@ -10,9 +10,9 @@ import type { ImageDecoder } from "./pipeline";
 import {
   forgetImageAddressProvider,
   imageDecoderProvider,
-  imageDiskCacheProvider,
+  imageDiskCache,
   imageDownloadProvider,
-  imageMemoryCacheProvider,
+  imageMemoryCache,
 } from "./providers";
 import { SafeNetworkImage } from "./SafeNetworkImage";
 
@@ -51,8 +51,8 @@ function app() {
   const disk = new ImageDiskCache({ openStore: async () => undefined });
   const removeFromDisk = vi.spyOn(disk, "remove");
   const container = createContainer([
-    override(imageMemoryCacheProvider, memory),
-    override(imageDiskCacheProvider, disk),
+    override(imageMemoryCache, memory),
+    override(imageDiskCache, disk),
     override(imageDownloadProvider, download),
     override(imageDecoderProvider, decode),
   ]);

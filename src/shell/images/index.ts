@@ -54,11 +54,11 @@ export {
   forgetImageAddressProvider,
   imageCacheResetProvider,
   imageDecoderProvider,
-  imageDiskCacheProvider,
+  imageDiskCache,
   imageDownloadProvider,
   imageDownloadSlotsProvider,
   imageHttpClientProvider,
-  imageMemoryCacheProvider,
+  imageMemoryCache,
 } from "./providers";
 export {
   type AuthStateSource,

@@ -30,10 +30,10 @@ function replaceable<T>(build: (get: Getter) => T): WritableAtom<T, [T], void> {
 }
 
 /** Encoded bytes of recent images, 24 MiB. */
-export const imageMemoryCacheProvider = replaceable(() => new ImageMemoryCache());
+export const imageMemoryCache = replaceable(() => new ImageMemoryCache());
 
 /** Images kept between runs. The clock and the image hosts are read when used, so nothing rebuilds it. */
-export const imageDiskCacheProvider = replaceable((get) => {
+export const imageDiskCache = replaceable((get) => {
   const store = containerOf(get);
   return new ImageDiskCache({
     clock: () => store.get(clockProvider)(),
@@ -67,8 +67,8 @@ export const imageDecoderProvider = replaceable((): ImageDecoder => browserImage
 /** Decoded images by address, fed by the memory cache, the disk cache and the download. */
 export const decodedImageCacheProvider = replaceable((get) => {
   const sources = {
-    memory: get(imageMemoryCacheProvider),
-    diskCache: get(imageDiskCacheProvider),
+    memory: get(imageMemoryCache),
+    diskCache: get(imageDiskCache),
     download: get(imageDownloadProvider),
     decode: get(imageDecoderProvider),
   };
@@ -78,9 +78,9 @@ export const decodedImageCacheProvider = replaceable((get) => {
 /** Empties every image cache; replaceable. */
 export const clearImageCachesProvider = replaceable((get): (() => void) => {
   const caches = {
-    memory: get(imageMemoryCacheProvider),
+    memory: get(imageMemoryCache),
     decoded: get(decodedImageCacheProvider),
-    disk: get(imageDiskCacheProvider),
+    disk: get(imageDiskCache),
   };
   return () => clearImageCaches(caches);
 });
@@ -88,9 +88,9 @@ export const clearImageCachesProvider = replaceable((get): (() => void) => {
 /** Forgets one address in every image cache; replaceable. */
 export const forgetImageAddressProvider = replaceable((get): ((url: string) => Promise<void>) => {
   const caches = {
-    memory: get(imageMemoryCacheProvider),
+    memory: get(imageMemoryCache),
     decoded: get(decodedImageCacheProvider),
-    disk: get(imageDiskCacheProvider),
+    disk: get(imageDiskCache),
   };
   return (url) => forgetImageAddress(caches, url);
 });

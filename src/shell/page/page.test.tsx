@@ -9,9 +9,9 @@ import { SafeImageException } from "../images/failures";
 import { ImageMemoryCache } from "../images/memoryCache";
 import {
   imageDecoderProvider,
-  imageDiskCacheProvider,
+  imageDiskCache,
   imageDownloadProvider,
-  imageMemoryCacheProvider,
+  imageMemoryCache,
 } from "../images/providers";
 import { ShellBottomInset, useShellBottomInset } from "./insets";
 import { ListPage, PageHeader } from "./PageHeader";
@@ -27,8 +27,8 @@ const COVER = "https://avatars.yandex.net/get-music-content/1/a/200x200";
 function images() {
   const pending = new Map<string, { resolve: (b: Uint8Array) => void; reject: (e: unknown) => void }>();
   const container = createContainer([
-    override(imageMemoryCacheProvider, new ImageMemoryCache()),
-    override(imageDiskCacheProvider, new ImageDiskCache({ openStore: async () => undefined })),
+    override(imageMemoryCache, new ImageMemoryCache()),
+    override(imageDiskCache, new ImageDiskCache({ openStore: async () => undefined })),
     override(
       imageDownloadProvider,
       (url: string) =>

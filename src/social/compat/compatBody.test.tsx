@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it } from "vitest";
 import { createContainer, override } from "../../core/container/container";
 import type { Compatibility } from "../../core/records/people";
 import { ImageDiskCache } from "../../shell/images/diskCache";
-import { imageDiskCacheProvider, imageDownloadProvider } from "../../shell/images/providers";
+import { imageDiskCache, imageDownloadProvider } from "../../shell/images/providers";
 import { CompatibilityBody, type People } from "./CompatibilityScreen";
 
 afterEach(cleanup);
@@ -37,7 +37,7 @@ const compat = (over: Partial<Compatibility> = {}): Compatibility => ({
 
 function body(data: Compatibility) {
   const container = createContainer([
-    override(imageDiskCacheProvider, new ImageDiskCache({ openStore: async () => undefined })),
+    override(imageDiskCache, new ImageDiskCache({ openStore: async () => undefined })),
     override(imageDownloadProvider, () => new Promise<Uint8Array>(() => {})),
   ]);
   return render(

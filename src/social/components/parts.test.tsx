@@ -4,7 +4,7 @@ import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createContainer, override } from "../../core/container/container";
 import { ImageDiskCache } from "../../shell/images/diskCache";
-import { imageDiskCacheProvider, imageDownloadProvider } from "../../shell/images/providers";
+import { imageDiskCache, imageDownloadProvider } from "../../shell/images/providers";
 import { type MotionMode, MotionScope } from "../../shell/motion/MotionScope";
 import { UserAvatar } from "../../shell/people/UserTiles";
 import { PillButton } from "./SocialButtons";
@@ -16,7 +16,7 @@ const AVATAR = "https://avatars.yandex.net/get-yapic/1/islands-200";
 function shown(ui: React.ReactNode, mode: MotionMode = "full") {
   // The download never answers: the picture stays loading for the whole test.
   const container = createContainer([
-    override(imageDiskCacheProvider, new ImageDiskCache({ openStore: async () => undefined })),
+    override(imageDiskCache, new ImageDiskCache({ openStore: async () => undefined })),
     override(imageDownloadProvider, () => new Promise<Uint8Array>(() => {})),
   ]);
   return render(

@@ -5,7 +5,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { createContainer, override } from "../../core/container/container";
 import type { CompatRankingEntry } from "../../core/records/people";
 import { ImageDiskCache } from "../../shell/images/diskCache";
-import { imageDiskCacheProvider, imageDownloadProvider } from "../../shell/images/providers";
+import { imageDiskCache, imageDownloadProvider } from "../../shell/images/providers";
 import { RankingRow } from "./FindPeopleScreen";
 
 afterEach(cleanup);
@@ -26,7 +26,7 @@ const entry = (over: Partial<CompatRankingEntry>): CompatRankingEntry => ({
 function row(e: CompatRankingEntry, place = 1) {
   const onOpen = vi.fn();
   const container = createContainer([
-    override(imageDiskCacheProvider, new ImageDiskCache({ openStore: async () => undefined })),
+    override(imageDiskCache, new ImageDiskCache({ openStore: async () => undefined })),
     override(imageDownloadProvider, () => new Promise<Uint8Array>(() => {})),
   ]);
   const view = render(

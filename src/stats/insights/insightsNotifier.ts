@@ -123,21 +123,21 @@ export class InsightsNotifier extends Notifier<InsightsState> {
   /** All four sections; completes when the four loads end (the pull to refresh waits for it). */
   refreshInsights(keepData = true): Promise<void> {
     if (!this.#signedIn || this.disposed) return Promise.resolve();
-    return Promise.all(SLOTS.map((slot) => this.#load(slot, keepData))).then(() => undefined);
+    return Promise.all(SLOTS.map((slot) => this.#loadInsightSlot(slot, keepData))).then(() => undefined);
   }
 
   setInsightsRange(range: StatsRange): void {
     if (range === this.state.range || this.disposed) return;
     this.setState({ ...this.state, range, discoveries: slotLoading, compare: slotLoading });
     if (!this.#signedIn) return;
-    void this.#load(InsightSlot.discoveries, false);
-    void this.#load(InsightSlot.compare, false);
+    void this.#loadInsightSlot(InsightSlot.discoveries, false);
+    void this.#loadInsightSlot(InsightSlot.compare, false);
   }
 
   retryInsightSlot(slot: InsightSlot): void {
     if (!this.#signedIn || this.disposed) return;
     this.setState({ ...this.state, [slot]: slotLoading });
-    void this.#load(slot, false);
+    void this.#loadInsightSlot(slot, false);
   }
 
   #request(slot: InsightSlot, now: number, token: CancelToken): Promise<unknown> {
@@ -155,7 +155,7 @@ export class InsightsNotifier extends Notifier<InsightsState> {
     }
   }
 
-  async #load(slot: InsightSlot, keepData: boolean): Promise<void> {
+  async #loadInsightSlot(slot: InsightSlot, keepData: boolean): Promise<void> {
     this.#signals.get(slot)?.cancel();
     const token = new CancelToken();
     this.#signals.set(slot, token);
@@ -192,8 +192,8 @@ export class InsightsNotifier extends Notifier<InsightsState> {
     // The new day arrives now; a wait that outlasts this moment holds the reload back.
     if (this.#rateLimitUntil !== undefined && this.#deps.clock() < this.#rateLimitUntil) return;
     if (!periodBoundsChanged(this.state.range, last, date, this.#deps.timeZone())) return;
-    void this.#load(InsightSlot.discoveries, true);
-    void this.#load(InsightSlot.compare, true);
+    void this.#loadInsightSlot(InsightSlot.discoveries, true);
+    void this.#loadInsightSlot(InsightSlot.compare, true);
   }
 }
 

@@ -4,6 +4,7 @@ import { Music2, SearchX } from "lucide-react";
 import { type ReactNode, useLayoutEffect, useMemo, useRef } from "react";
 import { useNotifier } from "../../../core/container/useNotifier";
 import type { StatsRange } from "../../../core/records/records";
+import type { TopEntity } from "../../../core/records/top";
 import { buildSettingsProvider } from "../../../core/settings/settings";
 import { clockProvider } from "../../../core/time/clock";
 import { ConnectionProblemView } from "../../../shell/connection/ConnectionProblemView";
@@ -464,12 +465,15 @@ export function EntityPage({
   const open = useOpenEntity();
   const model = buildEntityHeaderModel(ref, state, settings);
   const choice = entityScreenChoice(ref, state, model.titleUnresolved);
-  if (choice === "notFound") {
-    const { title, text } = entityNotFoundTexts(ref.kind);
-    return <MessagePage title={title} text={text} onBack={onBack} actionLabel="Назад" />;
-  }
+  if (choice === "notFound") return entityNotFoundPage(ref.kind, onBack);
   if (choice === "loading") return <EntityLoadingPage onBack={onBack} />;
   return <EntityPageView {...{ ref_: ref, state, notifier, now, model, onBack, open }} />;
+}
+
+/** An item neither the catalogue nor the user's plays know. */
+function entityNotFoundPage(kind: TopEntity, onBack: () => void): ReactNode {
+  const { title, text } = entityNotFoundTexts(kind);
+  return <MessagePage title={title} text={text} onBack={onBack} actionLabel="Назад" />;
 }
 
 function EntityPageView({
