@@ -2,8 +2,11 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/http/apiError";
 import { jsonRoot } from "../../core/json/json";
 import { AppLifecycleState, SimLifecycle } from "../../platform/lifecycle/lifecycle";
-import { TELEGRAM_POLL_MS, TelegramNotifier, telegramBotUrl } from "./telegram";
+import { TelegramNotifier, telegramBotUrl } from "./telegram";
 import { parseTelegramStatus, type TelegramLink, type TelegramStatus } from "./telegramApi";
+
+/** The polling period of a pending code: 4 s. */
+const POLL_MS = 4_000;
 
 const START = Date.UTC(2026, 11, 27, 12);
 const unlinked: TelegramStatus = { linked: false, botName: "plotune_bot", enabled: true };
@@ -90,29 +93,29 @@ describe("TelegramNotifier", () => {
     const { notifier, polls, lifecycle } = await pendingCode();
     expect(notifier.state).toMatchObject({ phase: "ready", busy: false, pending: { code: "abc123" } });
     const before = polls();
-    await advance(TELEGRAM_POLL_MS - 1);
+    await advance(POLL_MS - 1);
     expect(polls()).toBe(before);
     await advance(1);
     expect(polls()).toBe(before + 1);
-    await advance(2 * TELEGRAM_POLL_MS);
+    await advance(2 * POLL_MS);
     expect(polls()).toBe(before + 3);
 
     lifecycle.setState(AppLifecycleState.hidden);
-    await advance(5 * TELEGRAM_POLL_MS);
+    await advance(5 * POLL_MS);
     expect(polls()).toBe(before + 3);
     lifecycle.setState(AppLifecycleState.resumed);
     await advance(0);
     expect(polls()).toBe(before + 4);
 
     notifier.onTelegramScreenHidden();
-    await advance(5 * TELEGRAM_POLL_MS);
+    await advance(5 * POLL_MS);
     expect(polls()).toBe(before + 4);
   });
 
   it("sees the link through a poll: the status becomes linked with one notice and polling stops", async () => {
     const { notifier, answer, polls } = await pendingCode();
     answer(linked);
-    await advance(TELEGRAM_POLL_MS);
+    await advance(POLL_MS);
     expect(notifier.state).toMatchObject({
       status: { linked: true },
       pending: undefined,
@@ -120,7 +123,7 @@ describe("TelegramNotifier", () => {
     });
     expect(notifier.state.noticeSeq).toBe(1);
     const after = polls();
-    await advance(5 * TELEGRAM_POLL_MS);
+    await advance(5 * POLL_MS);
     expect(polls()).toBe(after);
   });
 
@@ -130,19 +133,19 @@ describe("TelegramNotifier", () => {
   ])("after a RATE_LIMITED with retry-after %s, sends nothing for %i ms", async (seconds, waitMs) => {
     const { polls, answer } = await pendingCode();
     answer(new ApiError(429, "RATE_LIMITED", "x", seconds));
-    await advance(TELEGRAM_POLL_MS);
+    await advance(POLL_MS);
     const limited = polls();
     answer(unlinked);
     await advance(waitMs - 1);
     expect(polls()).toBe(limited);
-    await advance(TELEGRAM_POLL_MS);
+    await advance(POLL_MS);
     expect(polls()).toBe(limited + 1);
   });
 
   it("drops an expired code at the next tick without a request and marks it expired", async () => {
     const { notifier, polls } = await pendingCode({ link: goodLink({ expiresAt: START + 2_000 }) });
     const before = polls();
-    await advance(TELEGRAM_POLL_MS);
+    await advance(POLL_MS);
     expect(polls()).toBe(before);
     expect(notifier.state).toMatchObject({ linkExpired: true, pending: undefined });
   });
@@ -197,7 +200,7 @@ describe("TelegramNotifier", () => {
     await advance(0);
     demo.notifier.onTelegramScreenShown();
     await demo.notifier.startTelegramLink();
-    await advance(10 * TELEGRAM_POLL_MS);
+    await advance(10 * POLL_MS);
     expect(demo.notifier.state.phase).toBe("idle");
     expect(demo.polls() + demo.api.requestTelegramLink.mock.calls.length).toBe(0);
   });

@@ -119,6 +119,8 @@ describe("the people search", () => {
     n.setQuery(" ma ");
     expect(n.state).toMatchObject({ query: "ma", phase: FindPhase.idle });
     await vi.advanceTimersByTimeAsync(349);
+    expect(fake.searches).toHaveLength(0);
+    // The same trimmed query does not restart the wait.
     n.setQuery("ma  ");
     await vi.advanceTimersByTimeAsync(1);
     expect(fake.searches).toHaveLength(1);

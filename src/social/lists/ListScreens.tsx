@@ -23,7 +23,7 @@ import { type FriendsNotifier, type FriendsState, friendsProvider, listOf } from
 import {
   type CompatRecord,
   compatOf,
-  LIST_LOAD_AHEAD_PX,
+  nearEndWantsMore,
   profileTargetOf,
   SocialListPhase,
   type SocialListState,
@@ -106,7 +106,6 @@ function PeopleList({ list, rowKey, compat, onOpen, onRetry, onMore, empty }: Pe
   );
 }
 
-/** Runs `loadMore` on scroll within 600 px of the end, never after a failed page until its retry. */
 /** A refresh that failed over a shown list: the list stays, the notice offers to try again. */
 function RefreshNotice({
   failure,
@@ -123,6 +122,7 @@ function RefreshNotice({
   );
 }
 
+/** Runs `loadMore` on scroll near the end of the list (`nearEndWantsMore`). */
 function useNearEnd(
   marker: React.RefObject<HTMLElement | null>,
   list: () => SocialListState,
@@ -131,9 +131,7 @@ function useNearEnd(
   const leftBelow = useScrollRoom(marker);
   return useCallback(
     (offset: number) => {
-      if (list().loadMoreFailed) return;
-      const left = leftBelow(offset);
-      if (left !== undefined && left < LIST_LOAD_AHEAD_PX) loadMore();
+      if (nearEndWantsMore(leftBelow(offset), list())) loadMore();
     },
     [leftBelow, list, loadMore],
   );

@@ -40,6 +40,14 @@ export const INITIAL_LIST: SocialListState = Object.freeze({
 /** Within this distance of the end the next page loads. */
 export const LIST_LOAD_AHEAD_PX = 600;
 
+/**
+ * Whether a scroll that leaves `left` px below the view asks for the next page: only near the end,
+ * and never after a failed page until its retry.
+ */
+export function nearEndWantsMore(left: number | undefined, list: SocialListState): boolean {
+  return !list.loadMoreFailed && left !== undefined && left < LIST_LOAD_AHEAD_PX;
+}
+
 export const readyList = (page: PeoplePage): SocialListState => ({
   phase: SocialListPhase.ready,
   items: page.items,

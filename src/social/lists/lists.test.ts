@@ -10,7 +10,14 @@ import {
 } from "../../core/records/people";
 import { SocialFailureKind } from "../failure";
 import { FriendsNotifier, listOf } from "./friendsNotifier";
-import { compatLookupOf, compatOf, INITIAL_LIST, readyList, withNextPage } from "./listState";
+import {
+  compatLookupOf,
+  compatOf,
+  INITIAL_LIST,
+  nearEndWantsMore,
+  readyList,
+  withNextPage,
+} from "./listState";
 import { SocialListNotifier } from "./socialListNotifier";
 
 const person = (id: string, slug?: string): PersonRow => ({
@@ -50,6 +57,23 @@ describe("the next page of a list", () => {
     const next = withNextPage(list, page(["a", "b"], 9, true));
     expect(next.items).toBe(list.items);
     expect(next.hasMore).toBe(false);
+  });
+});
+
+describe("the near-end trigger", () => {
+  const ready = { ...readyList(page(["a"], 80, true)) };
+  it.each([
+    [0, true],
+    [599, true],
+    [600, false],
+    [2_000, false],
+    [undefined, false],
+  ])("with %s px left below asks for more: %s", (left, more) => {
+    expect(nearEndWantsMore(left, ready)).toBe(more);
+  });
+
+  it("stays silent after a failed page, however near the end", () => {
+    expect(nearEndWantsMore(0, { ...ready, loadMoreFailed: true })).toBe(false);
   });
 });
 
