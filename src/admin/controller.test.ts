@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../core/http/apiError";
+import { deferred } from "../core/time/asyncTestKit";
 import type { AdminApi } from "./api";
 import { AdminController, AdminSurvivors } from "./controller";
 import { adminErrorMessage, adminFailureOf } from "./failure";
@@ -107,10 +108,7 @@ describe("AdminController refresh", () => {
   });
 
   it("keeps only the later of two loads of one tab", async () => {
-    let release: ((v: AdminYandexOverview) => void) | undefined;
-    const first = new Promise<AdminYandexOverview>((r) => {
-      release = r;
-    });
+    const { promise: first, resolve: release } = deferred<AdminYandexOverview>();
     const later = { ...YANDEX, checkedAt: 2 };
     const answers = [first, Promise.resolve(later)];
     const { api } = fakeApi();
@@ -119,7 +117,7 @@ describe("AdminController refresh", () => {
     const c = build(api);
     await flush();
     await c.loadAdminTab("yandex");
-    release?.({ ...YANDEX, checkedAt: 1 });
+    release({ ...YANDEX, checkedAt: 1 });
     await flush();
     expect(c.state.yandex.data?.checkedAt).toBe(2);
     c.dispose();

@@ -3,6 +3,7 @@ import { createContainer, override } from "../core/container/container";
 import { authNotifierProvider } from "../core/session/auth";
 import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/session/sessionTestKit";
 import { TokenPair } from "../core/session/tokenStore";
+import { type Deferred, deferred } from "../core/time/asyncTestKit";
 import { ChannelFormatError, HostPlatformError } from "../platform/hostChannel/hostChannel";
 import { hostChannelsProvider } from "../platform/hostChannel/provider";
 import { SimCollector } from "../platform/hostChannel/sim/simCollector";
@@ -21,22 +22,6 @@ const statusOf = (phase: PhoneCollectorStatus["phase"], changes: Partial<PhoneCo
   phase,
   ...changes,
 });
-
-interface Deferred<T> {
-  readonly promise: Promise<T>;
-  resolve(value: T): void;
-  reject(error: unknown): void;
-}
-
-function deferred<T>(): Deferred<T> {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 /** A bridge whose status answers the test hands out one by one. */
 function scriptedBridge() {

@@ -10,6 +10,7 @@ import {
   sessionTestContainer,
 } from "../core/session/sessionTestKit";
 import { TokenPair } from "../core/session/tokenStore";
+import { deferred } from "../core/time/asyncTestKit";
 import { MemorySecureStorage } from "../platform/secureStorage/memory";
 import { type BatchResult, DeviceRegistration, type NowPlayingReport, RotatedToken } from "./api";
 import { deviceRegistrarProvider } from "./collectorAccount";
@@ -31,16 +32,6 @@ const INSTALL = "11111111-2222-4333-8444-555555555555";
 const ok: BatchResult = { accepted: 1, duplicates: 0, rejected: [], serverTime: undefined };
 
 const apiError = (status: number, code = "ERR") => new ApiError(status, code, code);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 

@@ -10,6 +10,7 @@ import {
   seedSession,
   sessionTestContainer,
 } from "../core/session/sessionTestKit";
+import { deferred } from "../core/time/asyncTestKit";
 import { clipboardProvider } from "../platform/clipboard/provider";
 import { SimClipboard } from "../platform/clipboard/sim/simClipboard";
 import { openUrlProvider } from "../platform/externalLink/provider";
@@ -122,9 +123,6 @@ export const tokenPairJson = (accountId: string | undefined, refreshToken = "rt-
 
 /** A reply that arrives when the test says so. */
 export function heldReply(): { reply: Promise<ScriptedReply>; release(reply: ScriptedReply): void } {
-  let release!: (reply: ScriptedReply) => void;
-  const reply = new Promise<ScriptedReply>((resolve) => {
-    release = resolve;
-  });
-  return { reply, release };
+  const held = deferred<ScriptedReply>();
+  return { reply: held.promise, release: held.resolve };
 }

@@ -5,6 +5,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { override } from "../../core/container/container";
 import { ApiError } from "../../core/http/apiError";
 import { ScriptedTransport, seedSession, sessionTestContainer } from "../../core/session/sessionTestKit";
+import { deferred } from "../../core/time/asyncTestKit";
 import { AppLifecycleState, appLifecycleProvider, SimLifecycle } from "../../platform/lifecycle";
 import type { AdminApi } from "../api";
 import { AdminController, AdminSurvivors } from "../controller";
@@ -115,8 +116,8 @@ describe("AdminAccountNotifier", () => {
 
   it("counts only the newest load: an earlier answer arriving late is dropped", async () => {
     const { notifier, queued } = await setUp("acc-1");
-    let answerFirst: (value: AdminAccountDetail) => void = () => {};
-    queued.push(new Promise((resolve) => (answerFirst = resolve)));
+    const { promise: held, resolve: answerFirst } = deferred<AdminAccountDetail>();
+    queued.push(held);
     const first = notifier.load();
     await notifier.load();
     answerFirst(detail("acc-1", { label: "старый ответ" }));

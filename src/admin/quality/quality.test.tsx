@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/http/apiError";
 import type { ApiFacade } from "../../core/http/apiFacade";
 import type { LocalDate } from "../../core/json/json";
+import { deferred } from "../../core/time/asyncTestKit";
 import { AdminApi } from "../api";
 import { AdminController, AdminSurvivors } from "../controller";
 import {
@@ -164,8 +165,8 @@ describe("AdminQualityNotifier", () => {
 
   it("applies only the last of two reconciliations and keeps a report under a failed rerun", async () => {
     const { notifier, reports } = await setUp(pageOf(0, 1));
-    let answerFirst: (r: Reconciliation) => void = () => {};
-    reports.push(new Promise((resolve) => (answerFirst = resolve)));
+    const { promise: held, resolve: answerFirst } = deferred<Reconciliation>();
+    reports.push(held);
     reports.push(Promise.resolve(report(0)));
     const first = notifier.runReconciliation();
     await notifier.runReconciliation();

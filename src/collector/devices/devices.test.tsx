@@ -10,6 +10,7 @@ import {
   seedSession,
   sessionTestContainer,
 } from "../../core/session/sessionTestKit";
+import { deferred } from "../../core/time/asyncTestKit";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import type { CollectorDevice } from "../api";
 import { DeviceUnlinkSheet } from "./DeviceUnlinkSheet";
@@ -159,8 +160,7 @@ describe("DeviceUnlinkSheet", () => {
     ],
     ["any other refusal", errorJson(500, "INTERNAL"), "Не получилось. Попробуйте ещё раз."],
   ])("shows %s in the sheet and lets the person try again", async (_name, reply, text) => {
-    let release!: () => void;
-    const held = new Promise<void>((resolve) => (release = resolve));
+    const { promise: held, resolve: release } = deferred();
     const run = await openSheet(
       async (call) => {
         if (call.path === COLLECTORS) return collectorsAnswer;

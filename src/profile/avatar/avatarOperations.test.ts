@@ -3,6 +3,7 @@ import { ApiError } from "../../core/http/apiError";
 import type { CancelToken } from "../../core/http/cancel";
 import { jsonRoot } from "../../core/json/json";
 import { type AccountProfile, readAccountProfile } from "../../core/records/records";
+import { type Deferred, deferred } from "../../core/time/asyncTestKit";
 import { RecordingImageEngine } from "../../platform/imageEngine/recordingImageEngine";
 import { SimImagePicker, type SimPickAnswer } from "../../platform/imagePicker/sim/simImagePicker";
 import { avatarFailureText } from "./avatarFailure";
@@ -33,16 +34,6 @@ const profileOf = (fields: Record<string, unknown> = {}): AccountProfile =>
     }),
   );
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 /** The edit notifier as the operations see it; `leave` is what releasing the screen does. */
 class TestHost implements AvatarHost {
   state: AvatarHostState;
@@ -65,7 +56,7 @@ class TestHost implements AvatarHost {
   }
 }
 
-type Upload = ReturnType<typeof deferred<string>>;
+type Upload = Deferred<string>;
 
 function setup(hostState: Partial<AvatarHostState> = {}) {
   const host = new TestHost(hostState);
@@ -275,7 +266,7 @@ describe("leaving the screen", () => {
 
   it("after the upload still forgets the old address, which the server has changed", async () => {
     const { host, operations, pickNext, uploads, api, forgetImageAddress, refreshDependents } = setup();
-    let reading: ReturnType<typeof deferred<AccountProfile>> | undefined;
+    let reading: Deferred<AccountProfile> | undefined;
     api.fetchProfile.mockImplementation(() => {
       reading = deferred<AccountProfile>();
       return reading.promise;

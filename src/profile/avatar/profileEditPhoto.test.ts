@@ -6,6 +6,7 @@ import {
   seedSession,
   sessionTestContainer,
 } from "../../core/session/sessionTestKit";
+import { deferred } from "../../core/time/asyncTestKit";
 import { imageEngineProvider } from "../../platform/imageEngine";
 import { RecordingImageEngine } from "../../platform/imageEngine/recordingImageEngine";
 import { SimImagePicker } from "../../platform/imagePicker/sim/simImagePicker";
@@ -67,10 +68,7 @@ describe("the photo on the edit screen's notifier", () => {
   });
 
   it("leaving the screen during the upload cancels it and leaves no failure", async () => {
-    let sent!: () => void;
-    const started = new Promise<void>((resolve) => {
-      sent = resolve;
-    });
+    const { promise: started, resolve: sent } = deferred();
     const { notifier, transport, picker, leave } = await openScreen(() => {
       sent();
       return new Promise(() => {});

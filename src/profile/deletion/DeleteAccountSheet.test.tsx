@@ -11,6 +11,7 @@ import {
   seedSession,
   sessionTestContainer,
 } from "../../core/session/sessionTestKit";
+import { deferred } from "../../core/time/asyncTestKit";
 import { HttpFailure } from "../../platform/http/types";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import { MotionScope } from "../../shell/motion/MotionScope";
@@ -92,8 +93,7 @@ describe("DeleteAccountSheet", () => {
   }, 15_000);
 
   it("sends one DELETE for two quick taps, then ends the session with the welcome page's notice", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { promise: gate, resolve: release } = deferred();
     const { container, close, deletes } = await sheet(async (call) => {
       if (call.method === "DELETE" && call.path === DELETE_PATH) {
         await gate;

@@ -9,6 +9,7 @@ import {
   seedSession,
   sessionTestContainer,
 } from "../../core/session/sessionTestKit";
+import { deferred } from "../../core/time/asyncTestKit";
 import { HttpFailure } from "../../platform/http/types";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import { LogoutEverywhereDialog } from "./LogoutEverywhereDialog";
@@ -38,8 +39,7 @@ const confirm = () => fireEvent.click(screen.getByRole("button", { name: "Вый
 
 describe("LogoutEverywhereDialog", () => {
   it("offline: keeps the session, shows the failure, and lets the user try again", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { promise: gate, resolve: release } = deferred();
     const { container, transport, busy, close } = await dialog(async (call) => {
       if (call.path === LOGOUT_ALL) {
         await gate;

@@ -12,6 +12,7 @@ import {
   storedSession,
 } from "../../core/session/sessionTestKit";
 import { TokenPair } from "../../core/session/tokenStore";
+import { deferred } from "../../core/time/asyncTestKit";
 import { SimHostChannels } from "../../platform/hostChannel/sim/simHostChannels";
 import { HttpFailure } from "../../platform/http/types";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
@@ -42,8 +43,7 @@ const noContent = () => ({ status: 204 });
 
 describe("logging out everywhere", () => {
   it("unlinks this phone, ends every session on the server, then signs out here; one run for two taps", async () => {
-    let release!: () => void;
-    const gate = new Promise<void>((resolve) => (release = resolve));
+    const { promise: gate, resolve: release } = deferred();
     const { container, storage, transport, service } = await signedIn(async (call) => {
       if (call.path === LOGOUT_ALL) await gate;
       return noContent();

@@ -3,6 +3,7 @@ import { act, cleanup, render } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { type ReactNode, StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../core/time/asyncTestKit";
 import { GlassSheetFrame } from "./GlassSheetFrame";
 import { GLASS_SHADER_UNAVAILABLE, GlassSurface } from "./GlassSurface";
 import { GlassQualityGovernor } from "./governor";
@@ -16,17 +17,12 @@ import { GlassQualityScope, GovernedGlassQualityScope } from "./scope";
 import { GlassStyles } from "./styles";
 
 function deferredLoader(supports = true) {
-  let resolve!: (p: GlassProgram) => void;
-  let reject!: (e: unknown) => void;
-  const promise = new Promise<GlassProgram>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  promise.catch(() => {});
+  const load = deferred<GlassProgram>();
+  load.promise.catch(() => {});
   const shader = { mapFor: vi.fn(() => "data:image/png;base64,MAP"), dispose: vi.fn() };
   const program: GlassProgram = { createShader: vi.fn(() => shader) };
-  const loader: GlassProgramLoader = { supportsShaderFilters: supports, load: vi.fn(() => promise) };
-  return { loader, program, shader, resolve: () => resolve(program), reject };
+  const loader: GlassProgramLoader = { supportsShaderFilters: supports, load: vi.fn(() => load.promise) };
+  return { loader, program, shader, resolve: () => load.resolve(program), reject: load.reject };
 }
 
 function mount(node: ReactNode, loader: GlassProgramLoader) {

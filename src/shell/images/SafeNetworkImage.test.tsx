@@ -3,6 +3,7 @@ import { act, cleanup, render, screen, waitFor } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createContainer, override } from "../../core/container/container";
+import { type Deferred, deferred } from "../../core/time/asyncTestKit";
 import { ImageDiskCache } from "./diskCache";
 import { SafeImageException } from "./failures";
 import { ImageMemoryCache } from "./memoryCache";
@@ -20,16 +21,6 @@ const COVER = "https://avatars.yandex.net/get-music-content/1/a/200x200";
 const OTHER = "https://i1.sndcdn.com/artworks-2-t500x500.jpg";
 const BROKEN = 0xee;
 
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
-
 const png = (mark = 1) => {
   const bytes = new Uint8Array(16).fill(mark);
   bytes.set([0x89, 0x50, 0x4e, 0x47]);
@@ -37,7 +28,7 @@ const png = (mark = 1) => {
 };
 
 function app() {
-  const downloads = new Map<string, ReturnType<typeof deferred<Uint8Array>>>();
+  const downloads = new Map<string, Deferred<Uint8Array>>();
   const download = vi.fn((url: string) => {
     const d = deferred<Uint8Array>();
     downloads.set(url, d);

@@ -1,5 +1,6 @@
 import { IDBFactory } from "fake-indexeddb";
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../../core/time/asyncTestKit";
 import {
   DISK_CACHE_MAX_AGE_MS,
   DISK_CACHE_MAX_BYTES,
@@ -230,10 +231,8 @@ describe("ImageDiskCache writes, removes and clears", () => {
 
   it("makes a remove wait for the running write of the address", async () => {
     const { cache, store } = memoryCache();
-    let open!: () => void;
-    store.gate = new Promise((resolve) => {
-      open = resolve;
-    });
+    const { promise: gate, resolve: open } = deferred();
+    store.gate = gate;
     const write = cache.write(COVER, png());
     expect(cache.pendingWrite(COVER)).toBeDefined();
     const remove = cache.remove(COVER);
@@ -246,10 +245,8 @@ describe("ImageDiskCache writes, removes and clears", () => {
   it("lets a write that a clear overtook delete its own entry", async () => {
     const { cache, store } = memoryCache();
     await cache.write(OTHER, png());
-    let open!: () => void;
-    store.gate = new Promise((resolve) => {
-      open = resolve;
-    });
+    const { promise: gate, resolve: open } = deferred();
+    store.gate = gate;
     const write = cache.write(COVER, png());
     await cache.clear();
     expect(store.files.size).toBe(0);

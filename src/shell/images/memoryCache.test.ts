@@ -1,20 +1,11 @@
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../../core/time/asyncTestKit";
 import { ImageMemoryCache } from "./memoryCache";
 
 /** 24 MiB. */
 const BUDGET = 25_165_824;
 
 const bytes = (n: number, fill = 1) => new Uint8Array(n).fill(fill);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 describe("ImageMemoryCache", () => {
   it("shares one load between callers of one address and then answers from memory", async () => {

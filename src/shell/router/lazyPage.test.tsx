@@ -2,19 +2,10 @@
 import { act, cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { Component, type ReactNode } from "react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { deferred } from "../../core/time/asyncTestKit";
 import { isChunkLoadError, lazyPage, PageSuspense } from "./lazyPage";
 
 afterEach(cleanup);
-
-function deferred<T>() {
-  let resolve!: (value: T) => void;
-  let reject!: (error: unknown) => void;
-  const promise = new Promise<T>((res, rej) => {
-    resolve = res;
-    reject = rej;
-  });
-  return { promise, resolve, reject };
-}
 
 const Greeting = ({ name }: { name: string }) => <p>Привет, {name}</p>;
 const Broken = (): ReactNode => {

@@ -1,5 +1,6 @@
 import type { PluginListenerHandle } from "@capacitor/core";
 import { describe, expect, it, vi } from "vitest";
+import { deferred } from "../../../core/time/asyncTestKit";
 import type { AppLifecycleState } from "../lifecycle";
 import { type AppStatePlugin, CapacitorLifecycle } from "./capacitorLifecycle";
 
@@ -33,8 +34,7 @@ describe("CapacitorLifecycle", () => {
   });
 
   it("takes the plugin's first answer, unless an event was newer", async () => {
-    let answer: (active: boolean) => void = () => {};
-    const pending = new Promise<boolean>((resolve) => (answer = resolve));
+    const { promise: pending, resolve: answer } = deferred<boolean>();
     const started = fakeApp(Promise.resolve(false));
     const inBackground = new CapacitorLifecycle(started.app);
     await Promise.resolve();
