@@ -89,12 +89,12 @@ describe("admin mode", () => {
     const rested = page.locator('[data-key="sc-acc-lena"]');
     await rested.waitFor();
     await rested.getByRole("button", { name: "Снять отдых" }).click();
-    await page.getByText("Снять отдых токена Лена Соколова?").waitFor();
+    await page.getByText("Снять отдых токена Лена Сокол?").waitFor();
     await page
       .locator('[data-key="admin-action-sheet"]')
       .getByRole("button", { name: "Снять отдых" })
       .click();
-    await page.getByText("Отдых токена Лена Соколова снят.").waitFor();
+    await page.getByText("Отдых токена Лена Сокол снят.").waitFor();
     await rested.waitFor({ state: "detached" });
     expect(simAdminOf(h.server).row("acc-lena")?.soundcloud?.rested).toBe(false);
 

@@ -34,9 +34,9 @@ describe("the provider pages of the simulated server", () => {
     const tab = await tabOpenedBy(() => page.getByRole("button", { name: "Открыть страницу входа" }).click());
     expect(new URL(tab.url()).pathname).toBe("/sim/provider/yandex/device");
     expect(await tab.getByRole("textbox", { name: "Код" }).inputValue()).toBe(code);
-    const lena = tab.getByRole("radio", { name: /^Лена Соколова/ });
+    const lena = tab.getByRole("radio", { name: /^Лена Сокол/ });
     expect(await tab.locator("label", { has: lena }).innerText()).toContain("закрытый профиль");
-    expect(await tab.getByRole("radio", { name: /^Демо-слушатель/ }).count()).toBe(0);
+    expect(await tab.getByRole("radio", { name: /^Демо-аккаунт/ }).count()).toBe(0);
     await lena.check();
     await settled(tab, 100);
     await h.screenshot("provider-yandex-page", tab);

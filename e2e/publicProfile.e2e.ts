@@ -47,7 +47,7 @@ describe("a public profile, seen by Anya", () => {
     await openAddress(page, "/me/friends");
     await page
       .locator('[data-key="friends-screen"] [data-key="friend-acc-demo"]')
-      .getByText("Демо-слушатель")
+      .getByText("Демо-аккаунт")
       .click();
     await waitForHash(page, "#/u/demo");
     const identity = page.locator('[data-key="profile-identity"]');

@@ -157,7 +157,13 @@ describe("simulated profile photo", () => {
   });
 
   it.each([
-    ["a square below 128 px", () => cachedPicture("x", 100, "cover"), "avatar.png", "image/png", 400],
+    [
+      "a picture that is not square",
+      () => cachedPicture("x", 100, "cover").map((b, i) => (i === 23 ? 99 : b)),
+      "avatar.png",
+      "image/png",
+      400,
+    ],
     ["a square above 512 px", () => cachedPicture("x", 600, "cover"), "avatar.png", "image/png", 400],
     ["bytes that are not a PNG", () => new Uint8Array(300).fill(7), "avatar.png", "image/png", 400],
     ["another file name", () => cachedPicture("x", 256, "cover"), "photo.png", "image/png", 400],
@@ -166,6 +172,11 @@ describe("simulated profile photo", () => {
   ])("refuses %s", async (_what, bytes, name, type, status) => {
     expect((await upload("acc-anya", bytes(), name, type)).status).toBe(status);
     expect((await profileOf("acc-anya")).hasCustomAvatar).toBe(false);
+  });
+
+  // The phone prepares the centre square of the picture and never enlarges it: a small photo stays small.
+  it.each([[16], [100], [127], [512]])("takes a square of %i px", async (side) => {
+    expect((await upload("acc-anya", cachedPicture("x", side, "cover"))).status).toBe(200);
   });
 
   it("takes exactly 2,097,152 bytes", async () => {

@@ -62,10 +62,11 @@ function consentOfControl(value: unknown, now: number): ProfileConsent {
 
 /** The largest photo the server takes, and the sides of the square it accepts. */
 const AVATAR_MAX_BYTES = 2_097_152;
-const AVATAR_SIDES = { min: 128, max: 512 } as const;
+// The phone sends the centre square of the picture, never enlarged: a small photo comes as it is.
+const AVATAR_SIDES = { min: 1, max: 512 } as const;
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
-/** The one "file" part of an avatar upload, checked as the server checks it: a square PNG of 128 to 512 px. */
+/** The one "file" part of an avatar upload, checked as the server checks it: a square PNG of at most 512 px. */
 function avatarOf(request: SimRequest): Buffer {
   const parts = parseMultipart(request.header("content-type"), request.body);
   const file = parts?.length === 1 ? parts[0] : undefined;
@@ -85,7 +86,7 @@ function avatarOf(request: SimRequest): Buffer {
   const width = png.readUInt32BE(16);
   const height = png.readUInt32BE(20);
   if (width !== height || width < AVATAR_SIDES.min || width > AVATAR_SIDES.max) {
-    throw new SimHttpError(400, "VALIDATION_ERROR", "нужен квадрат от 128 до 512 px");
+    throw new SimHttpError(400, "VALIDATION_ERROR", "нужен квадрат не больше 512 px");
   }
   return Buffer.from(png);
 }

@@ -77,6 +77,24 @@ describe("simulated admin routes", () => {
     }
   });
 
+  it("lists an account's services as its Yandex monitor tells them", async () => {
+    const yandex = readAdminYandexOverview(jsonRoot((await call("GET", `${ADMIN}/yandex`, "acc-mark")).body));
+    const page = await call("GET", `${ADMIN}/accounts?sort=created&limit=200`, "acc-mark");
+    const providers = new Map<string, string[]>(
+      (page.body.items as { accountId: string; providers: string[] }[]).map((r) => [
+        r.accountId,
+        r.providers,
+      ]),
+    );
+    const soundCloudOnly = yandex.accounts.filter((a) => yandexHealth(a).text === "Только SoundCloud");
+    expect(soundCloudOnly.length).toBeGreaterThan(0);
+    for (const a of soundCloudOnly)
+      expect([a.accountId, providers.get(a.accountId)]).toEqual([a.accountId, ["soundcloud"]]);
+    for (const a of yandex.accounts.filter((x) => yandexHealth(x).text !== "Только SoundCloud")) {
+      expect(providers.get(a.accountId)).toContain("yandex");
+    }
+  });
+
   it("bans: the account's session stops, its refresh answers ACCOUNT_BANNED, its collector stops", async () => {
     const pair = simAuthOf(server).issueSession("acc-anya");
     expect(

@@ -4,6 +4,7 @@
 import { SimAdminQuality } from "./adminQuality";
 import { simAuthOf } from "./auth";
 import { demoDataOf } from "./demo";
+import { type CrowdMember, crowdOnSoundCloud, DOTTED_ACCOUNT_ID } from "./demo/crowd";
 import type { SimFeature } from "./features";
 import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
 import type { SimRequest, SimServer } from "./server";
@@ -11,10 +12,9 @@ import type { SimRequest, SimServer } from "./server";
 const MINUTE = 60_000;
 const HOUR = 3_600_000;
 const DAY = 86_400_000;
-/** The seeded crowd beside the demo accounts. */
-export const SEEDED_ACCOUNTS = 132;
-/** A seeded account whose id holds a dot, so it has no public profile address. */
-export const DOTTED_ACCOUNT_ID = "acc.seed.dot";
+
+export { DOTTED_ACCOUNT_ID, SEEDED_ACCOUNTS } from "./demo/crowd";
+
 const MAX_PAGE = 200;
 
 export interface SimAdminSignal {
@@ -59,31 +59,24 @@ export interface SimAdminAccount {
   } | null;
 }
 
-const FIRST = ["Аня", "Борис", "Вера", "Глеб", "Даша", "Егор", "Жанна", "Зоя", "Илья", "Катя", "Лев", "Маша"];
-const LAST = ["Соколов", "Орлова", "Ёлкин", "Смирнова", "Иванов", "Петрова", "Кузнецов", "Ёжикова"];
-const SPECIAL_LABELS = ["Ёлка", "елка", "ЕЛКА", "  ", "Zed", "alpha", "Alpha", "Ёжик в тумане"];
-
-function seededAccounts(now: number): SimAdminAccount[] {
+/** The poller states of the seeded crowd, drawn from each one's place in the list. */
+function seededAccounts(crowd: readonly CrowdMember[], now: number): SimAdminAccount[] {
   const rows: SimAdminAccount[] = [];
-  for (let i = 0; i < SEEDED_ACCOUNTS; i += 1) {
-    const n = String(i + 1).padStart(3, "0");
-    const accountId = `acc-seed-${n}`;
-    const label =
-      i < SPECIAL_LABELS.length
-        ? (SPECIAL_LABELS[i] ?? "")
-        : `${FIRST[i % FIRST.length]} ${LAST[(i * 7) % LAST.length]} ${n}`;
-    const onYandex = i % 5 !== 4;
-    const onSoundCloud = i % 4 !== 1;
+  for (const m of crowd) {
+    const i = m.index;
+    if (i === null) continue;
+    const onYandex = m.yandex !== "none";
+    const onSoundCloud = crowdOnSoundCloud(m);
     const y = i % 11;
     const s = i % 9;
     rows.push({
-      accountId,
-      label,
-      login: `seed${n}`,
-      providers: [...(onYandex ? ["yandex"] : []), ...(onSoundCloud ? ["soundcloud"] : [])],
-      isAdmin: i === 17,
-      isPublic: i % 4 !== 0,
-      createdAt: now - (i + 1) * 2 * DAY - i * 997,
+      accountId: m.account.id,
+      label: m.account.displayName,
+      login: m.account.login,
+      providers: [...m.account.providers],
+      isAdmin: m.account.isAdmin,
+      isPublic: m.account.isPublic,
+      createdAt: m.account.createdAt,
       lastSeenAt: i % 13 === 0 ? null : now - (i % 40) * (i % 2 === 0 ? DAY : HOUR) - i * 1000,
       banned: i % 23 === 5,
       banReason: i % 23 === 5 ? "спам в профиле" : null,
@@ -198,14 +191,15 @@ export class SimAdmin {
           }
         : null,
     }));
+    const dot = data.crowd.find((m) => m.index === null)?.account;
     const dotted: SimAdminAccount = {
       accountId: DOTTED_ACCOUNT_ID,
-      label: "Точка в id",
-      login: "seed.dot",
-      providers: ["soundcloud"],
+      label: dot?.displayName ?? "",
+      login: dot?.login ?? "",
+      providers: [...(dot?.providers ?? [])],
       isAdmin: false,
-      isPublic: true,
-      createdAt: now - 900 * DAY,
+      isPublic: dot?.isPublic ?? true,
+      createdAt: dot?.createdAt ?? now - 900 * DAY,
       lastSeenAt: now - 2 * HOUR,
       banned: false,
       banReason: null,
@@ -213,7 +207,7 @@ export class SimAdmin {
       yandex: null,
       soundcloud: null,
     };
-    this.#rows = [...demo, ...seededAccounts(now), dotted];
+    this.#rows = [...demo, ...seededAccounts(data.crowd, now), dotted];
   }
 
   reset(): void {

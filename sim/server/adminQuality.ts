@@ -155,7 +155,8 @@ export class SimAdminQuality {
     for (const row of this.admin.rows()) {
       for (const provider of ["yandex", "soundcloud"] as const) {
         if (!row.providers.includes(provider)) continue;
-        const demo = data.account(row.accountId);
+        // The crowd's own plays are clean; its seeded figures carry the problems.
+        const demo = data.accounts.find((a) => a.id === row.accountId);
         const made = demo
           ? realRow(
               row,

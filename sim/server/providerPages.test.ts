@@ -65,7 +65,7 @@ describe("the accounts offered on the provider pages", () => {
     expect(notes["acc-lena"]).toContain("закрытый профиль");
     expect(notes["acc-mark"]).toContain("не участвует в рейтингах");
     expect(notes["acc-anya"]).toEqual(
-      expect.arrayContaining(["друзья: Демо-слушатель", "подписчики: Mark Levin, Лена Соколова"]),
+      expect.arrayContaining(["друзья: Демо-аккаунт", "подписчики: Mark Levin, Лена Сокол"]),
     );
     expect(notes["acc-lena"]).toContain("подписки: Аня Ковалёва");
     expect(notes["acc-anya"]).toContain("Яндекс Музыку собирает сервер");
@@ -73,7 +73,7 @@ describe("the accounts offered on the provider pages", () => {
     expect(notes["acc-lena"]).not.toContain("Яндекс Музыку собирает сервер");
     expect(notes["acc-lena"]).not.toContain("при входе попросит принять обновлённые документы");
     expect(choices.find((c) => c.id === "acc-lena")).toMatchObject({
-      name: "Лена Соколова",
+      name: "Лена Сокол",
       login: "lena.sok",
     });
   });
@@ -83,7 +83,7 @@ describe("the accounts offered on the provider pages", () => {
     demoDataOf(server).follows.follow("acc-anya", "acc-lena");
     const notes = Object.fromEntries(simSignInChoices(server).map((c) => [c.id, c.notes]));
     expect(notes["acc-anya"]).not.toContain("Яндекс Музыку собирает сервер");
-    expect(notes["acc-anya"]).toContain("друзья: Демо-слушатель, Лена Соколова");
+    expect(notes["acc-anya"]).toContain("друзья: Демо-аккаунт, Лена Сокол");
     expect(notes["acc-lena"]).not.toContain("подписки: Аня Ковалёва");
   });
 });
@@ -94,7 +94,7 @@ describe("Yandex's code page", () => {
     const html = await getPage(YANDEX_PAGE);
     expect(html).toContain(`name="userCode" value="${start.userCode}"`);
     expect(radios(html)).toEqual(["acc-anya", "acc-mark", "acc-lena"]);
-    expect(html).toContain("Демо-слушатель открывается в приложении кнопкой «Посмотреть без аккаунта».");
+    expect(html).toContain("Демо-аккаунт открывается в приложении кнопкой «Посмотреть без аккаунта».");
 
     const done = await postForm(YANDEX_PAGE, {
       userCode: start.userCode!.toLowerCase(),

@@ -61,13 +61,34 @@ export function sseFrame(event: string | undefined, data: string): string {
   return `${name}${lines.join("")}\n`;
 }
 
+/** What the server says once a play ended and nothing follows it. */
+const ENDED = { playing: false, reason: "device_idle" } as const;
+
+/** How long a playing, unpaused snapshot has left (its duration less its progress); undefined otherwise. */
+function playingLeftMs(text: string): number | undefined {
+  let value: unknown;
+  try {
+    value = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  const { playing, snapshot } = (value ?? {}) as { playing?: unknown; snapshot?: unknown };
+  if (playing !== true || typeof snapshot !== "object" || snapshot === null) return undefined;
+  const { durationMs, progressMs, paused } = snapshot as Record<string, unknown>;
+  if (paused === true || typeof durationMs !== "number" || !(durationMs > 0)) return undefined;
+  const progress = typeof progressMs === "number" && progressMs > 0 ? progressMs : 0;
+  return Math.max(0, durationMs - progress);
+}
+
 const dataText = (data: unknown): string => (typeof data === "string" ? data : JSON.stringify(data ?? {}));
 
 export class SimStream {
   readonly #server: SimServer;
   readonly #tickets = new Map<string, { accountId: string; expiresAt: number }>();
   readonly #connections: Connection[] = [];
-  readonly #current = new Map<string, string>();
+  /** Each account's last snapshot, with the moment a playing one ends by its duration. */
+  readonly #current = new Map<string, { readonly text: string; readonly endsAt: number | undefined }>();
+  readonly #endTimers = new Map<string, ReturnType<typeof setTimeout>>();
   #heartbeatMs = DEFAULT_HEARTBEAT_MS;
   #seq = 0;
   ticketsIssued = 0;
@@ -115,13 +136,47 @@ export class SimStream {
     this.#connections.push(connection);
     res.on("close", () => this.#drop(connection));
     this.#startHeartbeat(connection);
-    const current = this.#current.get(accountId);
+    const current = this.#currentText(accountId);
     if (current !== undefined) res.write(sseFrame("snapshot", current));
   }
 
-  /** The account's current value (the last snapshot sent to it), parsed; undefined without one. */
+  /** The last snapshot's text, while it lasts: a playing one ends when its track would have. */
+  #currentText(accountId: string): string | undefined {
+    const current = this.#current.get(accountId);
+    if (current?.endsAt !== undefined && this.#now() >= current.endsAt) {
+      this.#forget(accountId);
+      return undefined;
+    }
+    return current?.text;
+  }
+
+  #forget(accountId: string): void {
+    this.#current.delete(accountId);
+    const timer = this.#endTimers.get(accountId);
+    if (timer !== undefined) clearTimeout(timer);
+    this.#endTimers.delete(accountId);
+  }
+
+  /** Keeps a snapshot as the account's current value; a playing one ends by its duration, as a real play does. */
+  #keep(accountId: string, text: string): void {
+    this.#forget(accountId);
+    const left = playingLeftMs(text);
+    this.#current.set(accountId, { text, endsAt: left === undefined ? undefined : this.#now() + left });
+    if (left === undefined) return;
+    // The player stops at the end: the open streams hear it go idle.
+    const timer = setTimeout(() => {
+      this.#endTimers.delete(accountId);
+      if (this.#currentText(accountId) !== text) return;
+      this.#forget(accountId);
+      this.raw(sseFrame("snapshot", JSON.stringify(ENDED)), accountId);
+    }, left);
+    timer.unref?.();
+    this.#endTimers.set(accountId, timer);
+  }
+
+  /** The account's current value (the last snapshot sent to it while it lasts), parsed; undefined without one. */
   currentOf(accountId: string): unknown {
-    const text = this.#current.get(accountId);
+    const text = this.#currentText(accountId);
     if (text === undefined) return undefined;
     try {
       return JSON.parse(text) as unknown;
@@ -146,8 +201,8 @@ export class SimStream {
 
   snapshot(value: unknown, accountId?: string): void {
     const text = dataText(value);
-    if (accountId !== undefined) this.#current.set(accountId, text);
-    else for (const c of this.#targets()) this.#current.set(c.accountId, text);
+    if (accountId !== undefined) this.#keep(accountId, text);
+    else for (const id of new Set(this.#targets().map((c) => c.accountId))) this.#keep(id, text);
     this.raw(sseFrame("snapshot", text), accountId);
   }
 
@@ -216,7 +271,7 @@ export class SimStream {
     this.close();
     this.#connections.length = 0;
     this.#tickets.clear();
-    this.#current.clear();
+    for (const id of [...this.#current.keys()]) this.#forget(id);
     this.#heartbeatMs = DEFAULT_HEARTBEAT_MS;
     this.ticketsIssued = 0;
   }

@@ -115,9 +115,41 @@ describe("what the simulated server answers", () => {
     expect(mine.items.map((p) => p.slug)).toEqual(["anya_k"]);
   });
 
+  it("answers a follow back as a friendship only", async () => {
+    // Mark follows Anya one-way; her follow back makes them friends, which is no one-way following.
+    const anya = apiOf("acc-anya");
+    expect(await anya.follow("mark_levin")).toEqual({ isFollowing: false, isFriend: true });
+    expect(await anya.counts("mark_levin")).toMatchObject({ friends: 1, followers: 0, isFriend: true });
+    expect(await anya.unfollow("mark_levin")).toEqual({ isFollowing: false, isFriend: false });
+  });
+
+  it("answers every per-person route by account id as by page address", async () => {
+    expect(await api.counts("acc-anya")).toEqual(await api.counts("anya_k"));
+    expect((await api.compatibility("acc-anya")).score).toBe((await api.compatibility("anya_k")).score);
+    expect((await api.people("acc-anya", SocialList.followers)).total).toBe(2);
+    expect((await failureOf(() => api.counts("acc-lena"))).kind).toBe("hiddenByOwner");
+  });
+
+  it("gives the staff's seeded accounts pages by id, with figures and a taste to compare", async () => {
+    const seeded = demoDataOf(server).crowd.find(
+      (m) => m.account.isPublic && m.account.providers.length === 2,
+    );
+    const id = seeded!.account.id;
+    expect(await api.counts(id)).toMatchObject({ followers: 0, friends: 0, isFollowing: false });
+    const compat = await api.compatibility(id);
+    expect(compat.noHistory).toBe(false);
+    expect(compat.score).toBeGreaterThan(0);
+    expect(await api.follow(id)).toEqual({ isFollowing: true, isFriend: false });
+    expect(await api.counts(id)).toMatchObject({ followers: 1 });
+    const page = await fetch(`${server.url}/v1/shared/users/${id}`);
+    expect(page.status).toBe(200);
+    const closed = demoDataOf(server).crowd.find((m) => !m.account.isPublic)!.account.id;
+    expect((await failureOf(() => api.counts(closed))).kind).toBe("hiddenByOwner");
+  });
+
   it.each([
     ["an unknown address", "nobody_here", "notFound"],
-    ["someone else's id", "acc-anya", "notFound"],
+    ["an unknown id", "acc-nobody", "notFound"],
     ["someone else's closed profile", "lena_sokolova", "hiddenByOwner"],
   ])("refuses %s", async (_name, user, kind) => {
     expect((await failureOf(() => api.counts(user))).kind).toBe(kind);

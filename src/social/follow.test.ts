@@ -83,6 +83,18 @@ describe("applyFollowResult", () => {
         { followers: 7, following: 3, friends: 3, isFriend: true, isFollowedBy: false },
       ],
       [
+        "a follow back answered with both flags set counts a friend only",
+        { friends: 0, followers: 0, following: 1, isFollowedBy: true },
+        { isFollowing: true, isFriend: true },
+        { friends: 1, followers: 0, following: 0, isFollowing: false, isFriend: true, isFollowedBy: false },
+      ],
+      [
+        "an unfollow of a friend whose counts had both flags set takes no follower away",
+        { friends: 1, followers: 3, following: 0, isFriend: true, isFollowing: true },
+        { isFollowing: false, isFriend: false },
+        { friends: 0, followers: 3, following: 1, isFollowing: false, isFollowedBy: true },
+      ],
+      [
         "an answer equal to the counts changes no figure",
         { followers: 3, following: 4, friends: 5, isFollowedBy: true },
         { isFollowing: false, isFriend: false },

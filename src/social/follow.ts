@@ -64,7 +64,10 @@ const stepped = (value: number, before: boolean, after: boolean): number =>
  * three figures are disjoint, so the person's one-way following of the user leaves `following` when
  * it becomes a friendship, and comes back when the friendship ends (the person still follows).
  */
-export function applyFollowResult(counts: SocialCounts, result: FollowResult): SocialCounts {
+export function applyFollowResult(before: SocialCounts, answer: FollowResult): SocialCounts {
+  // A friendship is never also a one-way following, whatever flags a record carries beside it.
+  const counts: SocialCounts = before.isFriend ? { ...before, isFollowing: false } : before;
+  const result: FollowResult = answer.isFriend ? { ...answer, isFollowing: false } : answer;
   let following = counts.following;
   const wasOneWayFollower = counts.isFollowedBy && !counts.isFriend;
   if (wasOneWayFollower && result.isFriend) following = Math.max(0, following - 1);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { entityDetailAnswer, entityLeadersAnswer } from "./entity";
+import { entityDetailAnswer, entityExtraAnswer, entityLeadersAnswer } from "./entity";
 import { DEMO_ACCOUNT_ID } from "./generate";
 import { createDemoData } from "./store";
 
@@ -68,5 +68,35 @@ describe("an item's top listeners", () => {
     expect(leaders("acc-mark").items.map((i) => i.accountId)).toEqual(["acc-anya"]);
     const ids = leaders(DEMO_ACCOUNT_ID).items.map((i) => i.accountId);
     expect(ids.every((id) => id === DEMO_ACCOUNT_ID || id === "acc-anya")).toBe(true);
+  });
+});
+
+describe("an item's lifetime figures", () => {
+  const extra = (id: string) =>
+    (
+      entityExtraAnswer(data, {
+        baseUrl: "http://127.0.0.1:1",
+        accountId: DEMO_ACCOUNT_ID,
+        timeZone: ZONE,
+        kind: "tracks",
+        id,
+        query: {},
+      }) as unknown as { data: { days: number; daysInTop250: number } }
+    ).data;
+  const counts = new Map<string, number>();
+  for (const p of data.playsOf(DEMO_ACCOUNT_ID))
+    if (p.qualified) counts.set(p.trackId, (counts.get(p.trackId) ?? 0) + 1);
+  const ranked = [...counts.entries()].sort((a, b) => b[1] - a[1]);
+
+  it("counts the days in the top 250 apart from the days with plays", () => {
+    // Far more than 250 tracks were played, so the top is a real cut.
+    expect(ranked.length).toBeGreaterThan(600);
+    const top = extra(ranked[0]![0]);
+    // The favourite stays in the top on the days between its plays too.
+    expect(top.daysInTop250).toBeGreaterThan(top.days);
+    const rare = extra(ranked.at(-1)![0]);
+    // A track played once, while hundreds of others were played more, never makes the top.
+    expect(rare.days).toBe(1);
+    expect(rare.daysInTop250).toBe(0);
   });
 });

@@ -342,6 +342,51 @@ function addTo(map: Map<number, { plays: number; ms: number }>, key: number, ms:
   map.set(key, sum);
 }
 
+/** The items of a kind that one play counts for. */
+function itemIdsOf(data: DemoData, kind: TopKind, play: DemoPlay): readonly string[] {
+  if (kind === "tracks") return [play.trackId];
+  const track = data.catalogue.tracks.get(play.trackId);
+  if (!track) return [];
+  if (kind === "albums") return track.albumId ? [track.albumId] : [];
+  return [...new Set(kind === "artists" ? track.artistIds : track.genreIds)];
+}
+
+/** How many places the "В топ-250" figure counts. */
+export const TOP_PLACES = 250;
+
+/**
+ * The days, from the item's first play through today, at whose end the item stood among the
+ * account's first 250 of its kind by plays counted since the start: fewer than 250 items had
+ * more plays than it. A day without plays keeps the standing of the day before.
+ */
+function daysInTop(data: DemoData, r: Resolved, id: string): number {
+  const plays = data.playsOf(r.account.id, r.now).filter((p) => p.qualified);
+  const counts = new Map<string, number>();
+  const today = dayNumber(localDateAt(r.now, r.timeZone));
+  let days = 0;
+  let standing: { day: number; inTop: boolean } | null = null;
+  const close = (day: number) => {
+    const mine = counts.get(id) ?? 0;
+    if (mine === 0) return;
+    let above = 0;
+    for (const n of counts.values()) if (n > mine) above++;
+    const inTop = above < TOP_PLACES;
+    if (standing?.inTop) days += day - standing.day;
+    standing = { day, inTop };
+  };
+  let day: number | null = null;
+  for (const play of plays) {
+    const playDay = dayNumber(localDateAt(play.startedAt, r.timeZone));
+    if (day !== null && playDay !== day) close(day);
+    day = playDay;
+    for (const item of itemIdsOf(data, r.kind, play)) counts.set(item, (counts.get(item) ?? 0) + 1);
+  }
+  if (day !== null) close(day);
+  const last = standing as { day: number; inTop: boolean } | null;
+  if (last?.inTop) days += today - last.day + 1;
+  return days;
+}
+
 /**
  * GET ".../extra": the item's lifetime statistics for the account. Hours, days of the week, months and
  * years carry only the keys that have plays; the app fills the rest.
@@ -375,8 +420,7 @@ export function entityExtraAnswer(data: DemoData, params: EntityAnswerParams): J
     days: dayCount,
     rank: placeOf("time"),
     rankByStreams: placeOf("count"),
-    // A day's plays never reach 250 different items here, so every day with a play counts.
-    daysInTop250: dayCount,
+    daysInTop250: dayCount === 0 ? 0 : daysInTop(data, r, params.id),
     avgStreamsPerDay: dayCount === 0 ? 0 : round1(plays.length / dayCount),
     avgMinutesPerDay: dayCount === 0 ? 0 : round1(ms / 60_000 / dayCount),
     byHour: bucketsJson(byHour, "hour"),

@@ -30,7 +30,7 @@ const ACCOUNTS: readonly AccountSeed[] = [
   {
     id: DEMO_ACCOUNT_ID,
     slug: "demo",
-    displayName: "Демо-слушатель",
+    displayName: "Демо-аккаунт",
     login: "demo.listener",
     bio: "Слушаю всё подряд, от русского рока до lo-fi.",
     timezone: "Europe/Moscow",
@@ -81,7 +81,7 @@ const ACCOUNTS: readonly AccountSeed[] = [
   {
     id: "acc-lena",
     slug: "lena_sokolova",
-    displayName: "Лена Соколова",
+    displayName: "Лена Сокол",
     login: "lena.sok",
     bio: "Электроника, lo-fi, немного классики.",
     timezone: "Europe/Berlin",
@@ -265,6 +265,28 @@ export function buildBase(seed: number, now: number): DemoBase {
     plays.set(account.id, Object.freeze(out));
   }
   return Object.freeze({ seed, catalogue, accounts: Object.freeze(accountsOf(earliest)), plays });
+}
+
+/**
+ * Plays of an account outside the generated base (the crowd): the last `days` days through its local
+ * "today" of `now`, drawn the same way; none for an account on no service.
+ */
+export function generateAccountPlays(
+  seed: number,
+  account: DemoAccount,
+  catalogue: DemoCatalogue,
+  now: number,
+  days: number,
+): readonly DemoPlay[] {
+  if (account.providers.length === 0) return [];
+  const taste = new TasteModel(seed, account, catalogue);
+  const first = addDays(localDateAt(now, account.timezone), -(days - 1));
+  const out: DemoPlay[] = [];
+  for (let offset = 0; offset < days; offset++) {
+    generateDay(seed, account, catalogue, taste, addDays(first, offset), out);
+  }
+  out.sort((a, b) => a.startedAt - b.startedAt);
+  return Object.freeze(out);
 }
 
 const memo = new Map<string, DemoBase>();

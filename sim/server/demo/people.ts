@@ -25,16 +25,16 @@ export type SocialListName = (typeof SOCIAL_LISTS)[number];
 const CONFIDENT_PLAYS = 200;
 
 export interface SocialAnswerParams extends AccountAnswerParams {
-  /** The user of the path: a page address, or the caller's own account id. */
+  /** The user of the path: a page address or an account id. */
   readonly user: string;
 }
 
 /**
- * The account a path names: a page address, or the caller's own id (another's id names nobody).
+ * The account a path names: a page address or an account id, as the public page takes them.
  * Unknown: 404 ACCOUNT_NOT_FOUND; someone else's closed profile: 403 ACCOUNT_PRIVATE.
  */
 export function resolveSocialUser(data: DemoData, callerId: string, user: string): DemoAccount {
-  const account = user === callerId ? data.account(callerId) : data.accountBySlug(user);
+  const account = data.accountBySlug(user) ?? data.account(user);
   if (!account) throw new DemoRequestError(404, "ACCOUNT_NOT_FOUND", "пользователь не найден");
   if (account.id !== callerId && !account.isPublic) {
     throw new DemoRequestError(403, "ACCOUNT_PRIVATE", "пользователь скрыл профиль");
@@ -223,8 +223,10 @@ export function followAnswer(data: DemoData, params: SocialAnswerParams, follow:
   if (them.id === me.id) throw new DemoRequestError(400, "VALIDATION_ERROR", "нельзя подписаться на себя");
   if (follow) data.follows.follow(me.id, them.id);
   else data.follows.unfollow(me.id, them.id);
-  const isFollowing = data.follows.follows(me.id, them.id);
-  return { ok: true, isFollowing, isFriend: isFollowing && data.follows.follows(them.id, me.id) };
+  // The relations are disjoint: a follow that is returned is a friendship, not a one-way following.
+  const follows = data.follows.follows(me.id, them.id);
+  const isFriend = follows && data.follows.follows(them.id, me.id);
+  return { ok: true, isFollowing: follows && !isFriend, isFriend };
 }
 
 /** The three disjoint lists of an account: mutual follows, and the one-way ones each way. */

@@ -132,3 +132,27 @@ describe("plays added to the demo world", () => {
     expect(data.playsOf(DEMO_ACCOUNT_ID).length).toBeGreaterThan(visible);
   });
 });
+
+describe("the accounts of the demo world and the crowd", () => {
+  const data = createDemoData({ seed: 7, clock: () => NOW });
+  const all = [...data.accounts, ...data.crowd.map((m) => m.account)];
+
+  it("name everyone as the app's name rule allows: 1 to 12 characters (the crowd's one blank name aside)", () => {
+    const tooLong = all.filter((a) => a.displayName.trim().length > 12).map((a) => a.displayName);
+    expect(tooLong).toEqual([]);
+    expect(all.filter((a) => a.displayName.trim() === "").map((a) => a.id)).toEqual(["acc-seed-004"]);
+  });
+
+  it("find a crowd account by id but never list it with the demo accounts", () => {
+    expect(data.account("acc-seed-001")?.displayName).toBe("Ёлка");
+    expect(data.accounts.some((a) => a.id.startsWith("acc-seed-"))).toBe(false);
+    expect(data.playsOf("acc-seed-003").length).toBeGreaterThan(0);
+  });
+
+  it("keep who is on which service the same for the crowd's profile and the staff's pollers", () => {
+    for (const m of data.crowd) {
+      expect(m.account.providers.includes("yandex")).toBe(m.yandex === "linked");
+      if (m.yandex === "notLinked") expect(m.account.providers).toEqual(["soundcloud"]);
+    }
+  });
+});

@@ -1,6 +1,7 @@
 // One server's demo world: the shared generated base plus the plays uploaded to this server.
 import { slugify } from "./catalogue";
-import { DEMO_ACCOUNT_ID, generateBase } from "./generate";
+import { CROWD_HISTORY_DAYS, type CrowdMember, crowdMembers } from "./crowd";
+import { DEMO_ACCOUNT_ID, generateAccountPlays, generateBase } from "./generate";
 import type {
   DemoAccount,
   DemoAlbum,
@@ -113,6 +114,11 @@ export class DemoData {
   readonly clock: () => number;
   /** Profile edits replace an account's record here, so every answer after them shows the change. */
   private readonly accountList: DemoAccount[];
+  /** The staff's seeded accounts beyond the demo world: found by id, never listed with `accounts`. */
+  private readonly crowdList: DemoAccount[];
+  readonly crowd: readonly CrowdMember[];
+  /** The catalogue as generated, before uploads added to it: what the crowd's plays are drawn from. */
+  private readonly baseCatalogue: DemoCatalogue;
   /** Addresses a control route marked as taken by someone outside the demo world. */
   private readonly outsideSlugs = new Set<string>();
   readonly catalogue: DemoCatalogue;
@@ -136,6 +142,9 @@ export class DemoData {
     this.clock = options.clock ?? Date.now;
     const base = generateBase(options.seed, this.clock());
     this.accountList = [...base.accounts];
+    this.crowd = crowdMembers(this.clock());
+    this.crowdList = this.crowd.map((m) => m.account);
+    this.baseCatalogue = base.catalogue;
     this.mutableCatalogue = new MutableCatalogue(base.catalogue);
     this.catalogue = this.mutableCatalogue;
     for (const [id, list] of base.plays) this.plays.set(id, list);
@@ -163,11 +172,12 @@ export class DemoData {
 
   /** Replaces fields of an account's record (a profile edit). */
   updateAccount(id: string, change: Partial<EditableAccountFields>): DemoAccount {
-    const index = this.accountList.findIndex((a) => a.id === id);
-    const current = this.accountList[index];
+    const list = this.accountList.some((a) => a.id === id) ? this.accountList : this.crowdList;
+    const index = list.findIndex((a) => a.id === id);
+    const current = list[index];
     if (!current) throw new Error(`unknown account ${id}`);
     const next: DemoAccount = { ...current, ...change };
-    this.accountList[index] = next;
+    list[index] = next;
     return next;
   }
 
@@ -189,8 +199,9 @@ export class DemoData {
     return this.account(DEMO_ACCOUNT_ID) as DemoAccount;
   }
 
+  /** A demo account or one of the crowd, by id. */
   account(id: string): DemoAccount | undefined {
-    return this.accounts.find((a) => a.id === id);
+    return this.accounts.find((a) => a.id === id) ?? this.crowdList.find((a) => a.id === id);
   }
 
   accountBySlug(slug: string): DemoAccount | undefined {
@@ -199,10 +210,25 @@ export class DemoData {
 
   /** The account's plays that started at or before `now`, oldest first. */
   playsOf(accountId: string, now: number = this.clock()): readonly DemoPlay[] {
-    const all = this.plays.get(accountId);
+    const all = this.plays.get(accountId) ?? this.crowdPlays(accountId);
     if (!all) return [];
     const end = upperBound(all, now);
     return end === all.length ? all : this.memoised(`visible:${accountId}:${end}`, () => all.slice(0, end));
+  }
+
+  /** A crowd account's short history, drawn on first use. */
+  private crowdPlays(accountId: string): readonly DemoPlay[] | undefined {
+    const account = this.crowdList.find((a) => a.id === accountId);
+    if (!account) return undefined;
+    const plays = generateAccountPlays(
+      this.seed,
+      account,
+      this.baseCatalogue,
+      this.clock(),
+      CROWD_HISTORY_DAYS,
+    );
+    this.plays.set(accountId, plays);
+    return plays;
   }
 
   /** Every account's visible plays, one list per account. */
@@ -317,7 +343,7 @@ export class DemoData {
     });
     if (added.length > 0) {
       // A new array each time: lists handed out earlier stay as they were.
-      const merged = [...(this.plays.get(accountId) ?? []), ...added];
+      const merged = [...(this.plays.get(accountId) ?? this.crowdPlays(accountId) ?? []), ...added];
       merged.sort((a, b) => a.startedAt - b.startedAt);
       this.plays.set(accountId, merged);
       this.revisionCounter++;
@@ -329,7 +355,7 @@ export class DemoData {
   private idsOf(accountId: string): Set<string> {
     let ids = this.playIds.get(accountId);
     if (!ids) {
-      ids = new Set((this.plays.get(accountId) ?? []).map((p) => p.id));
+      ids = new Set((this.plays.get(accountId) ?? this.crowdPlays(accountId) ?? []).map((p) => p.id));
       this.playIds.set(accountId, ids);
     }
     return ids;

@@ -17,7 +17,7 @@ const page: PublicProfilePage = {
   profile: {
     id: "acc-demo",
     slug: "demo",
-    displayName: "Демо-слушатель",
+    displayName: "Демо-аккаунт",
     bio: "",
     links: new Map(),
     avatarUrl: undefined,

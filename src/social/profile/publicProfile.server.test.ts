@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { simAuthOf } from "../../../sim/server/auth";
 import { DEMO_ACCOUNT_ID, demoDataOf, timePointJson, trackRefJson } from "../../../sim/server/demo";
 import { type SimServer, startSimServer } from "../../../sim/server/server";
 import { simStreamOf } from "../../../sim/server/stream";
@@ -40,7 +41,7 @@ describe("a person's public page", () => {
     const request = server.requests()[0];
     expect(sent()).toEqual(["GET /v1/shared/users/demo?range=7d"]);
     expect(request?.headers.authorization).toBeUndefined();
-    expect(page.profile).toMatchObject({ id: DEMO_ACCOUNT_ID, slug: "demo", displayName: "Демо-слушатель" });
+    expect(page.profile).toMatchObject({ id: DEMO_ACCOUNT_ID, slug: "demo", displayName: "Демо-аккаунт" });
     // Links are handles on the three services.
     expect(Object.fromEntries(page.profile.links)).toEqual({ telegram: "plotune_demo" });
     expect(page.topTracks?.length).toBeGreaterThan(0);
@@ -128,6 +129,47 @@ describe("what a person plays now", () => {
     expect(server.requests()[0]?.headers.authorization).toBeUndefined();
     await setPrivacy({ [DEMO_ACCOUNT_ID]: { showNowPlaying: false } });
     expect(await failureKindOf(() => api.fetchUserNowPlaying("demo"))).toBe("hiddenByOwner");
+  });
+});
+
+describe("a snapshot the live stream sent", () => {
+  it("ends by its duration like a real play, and a reset clears a paused one", async () => {
+    const data = demoDataOf(server);
+    const track = [...data.catalogue.tracks.values()][0]!;
+    const auth = simAuthOf(server);
+    const realNow = auth.now;
+    let at = NOW;
+    auth.now = () => at;
+    try {
+      const send = (paused: boolean) =>
+        simStreamOf(server).control({
+          action: "snapshot",
+          accountId: DEMO_ACCOUNT_ID,
+          data: {
+            playing: true,
+            snapshot: {
+              durationMs: 200_000,
+              paused,
+              progressMs: 5_000,
+              track: trackRefJson(track, data.catalogue, server.url),
+              ...timePointJson("at", NOW, "Europe/Moscow"),
+            },
+          },
+        });
+      send(false);
+      at = NOW + 194_999;
+      expect((await api.fetchUserNowPlaying("demo")).kind).toBe("active");
+      at = NOW + 195_000;
+      expect(await api.fetchUserNowPlaying("demo")).toEqual({ kind: "idle", reason: "no_snapshot" });
+      // Paused, it stays what it was however long it waits, until the server is reset.
+      send(true);
+      at = NOW + 3_600_000;
+      expect((await api.fetchUserNowPlaying("demo")).kind).toBe("active");
+      server.reset();
+      expect(await api.fetchUserNowPlaying("demo")).toEqual({ kind: "idle", reason: "no_snapshot" });
+    } finally {
+      auth.now = realNow;
+    }
   });
 });
 
