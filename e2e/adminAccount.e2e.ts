@@ -137,6 +137,18 @@ describe("an account's admin page", () => {
     }
     await settled(page);
     await shot(page, "other-admin");
+    // A seeded account's public page, opened by its id, has its counts and the taste match.
+    await screen(page).getByRole("button", { name: "Открыть профиль" }).click();
+    await waitForHash(page, "#/u/acc-seed-018");
+    await expect.poll(() => page.locator('[data-key="profile-counts"]').textContent()).toMatch(/0/);
+    await page
+      .locator('[data-key="profile-compat"]')
+      .getByText(/^Совместимость \d+%$/)
+      .waitFor();
+    expect(await page.locator('[data-key="profile-follow"]:disabled').count()).toBe(0);
+    await settled(page);
+    await shot(page, "seeded-profile");
+    await goBack(page);
 
     await openAddress(page, "/admin/account/acc.seed.dot");
     await waitForHash(page, "#/admin/account/acc.seed.dot");

@@ -190,6 +190,21 @@ describe("incoming site links", () => {
     await waitForHash(page, "#/r/abcdef12");
     await settled(page, 1200);
     await h.screenshot("links-report-as-guest", page);
+    // The phone's back leads where the page's own "Назад" does: the welcome page, not out of the app.
+    const exits = () =>
+      page.evaluate(
+        () =>
+          (window as unknown as { __plotuneSim: { backButton: { exitRequests: number } } }).__plotuneSim
+            .backButton.exitRequests,
+      );
+    const before = await exits();
+    await page.evaluate(() =>
+      (
+        window as unknown as { __plotuneSim: { backButton: { press(): void } } }
+      ).__plotuneSim.backButton.press(),
+    );
+    await waitForHash(page, "#/welcome");
+    expect(await exits()).toBe(before);
   });
 
   it("signed in on a pushed page: home first, then the linked page above it; a bad link does nothing", async () => {

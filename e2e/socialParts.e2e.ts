@@ -77,7 +77,7 @@ describe("the shared social parts in the development gallery", () => {
       "Аня Ковалёва, @anya_k, совместимость 72 процентов, сильное совпадение",
       "Mark Levin, @mark_levin, совместимость 35 процентов",
       "Без имени",
-      "Лена Сокол, @lena_sokolova",
+      "Лена Соколова, @lena_sokolova",
       "Подписаться",
     ]);
     // The initial shows only where there is no picture address.

@@ -66,13 +66,13 @@ describe("PendingAppLinkOpener", () => {
   it("a report link opens at once for a guest, and waits while the session is restored", () => {
     const guest = setup("guest", "/welcome");
     guest.opener.onLinkText("https://plotune.app/r/abcdef");
-    expect(guest.calls).toEqual(["go /r/abcdef"]);
+    expect(guest.calls).toEqual(["go /welcome", "push /r/abcdef"]);
 
     const restoring = setup("loading", "/splash");
     restoring.opener.onLinkText("https://plotune.app/r/abcdef");
     expect(restoring.calls).toEqual([]);
     restoring.become("guest");
-    expect(restoring.calls).toEqual(["go /r/abcdef"]);
+    expect(restoring.calls).toEqual(["go /welcome", "push /r/abcdef"]);
   });
 
   it("signed in on a pushed page: home first, then the link above it; on home only the push", () => {

@@ -27,7 +27,7 @@ export interface AppNavigator {
 
 /**
  * Keeps the last incoming link until the session lets it open: at once for a signed-in account
- * (above home, so back leads home) and for a report link of a guest; other links of a guest wait
+ * (above home, so back leads home) and for a report link of a guest (above the welcome page); other links of a guest wait
  * for sign-in, every link waits while the session is restored. A link older than 900 s opens nothing.
  */
 export class PendingAppLinkOpener {
@@ -71,7 +71,9 @@ export class PendingAppLinkOpener {
       case "guest":
         if (pending.link.location.startsWith("/r/")) {
           this.#pending = undefined;
-          this.#navigator.go(pending.link.location);
+          // Above the welcome page, so the system back leads there as the page's own "Назад" does.
+          this.#navigator.go("/welcome");
+          this.#navigator.push(pending.link.location);
         }
         return;
       case "loading":
