@@ -2,9 +2,9 @@ import { Provider } from "jotai";
 import { type ReactNode, StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot";
+import { createAppContainer } from "./app/container";
 import { installErrorHooks, rootErrorCallbacks } from "./app/errorHooks";
 import { preloadScreens } from "./app/routes/appRoutes";
-import { createContainer } from "./core/container/container";
 import { loadGlassProgram } from "./shell/glass/program";
 import { routerProvider } from "./shell/router/routerProvider";
 
@@ -13,7 +13,7 @@ installErrorHooks();
 // Loads in the background; every glass surface later shares the same result.
 void loadGlassProgram();
 
-const container = createContainer();
+const container = createAppContainer();
 
 function mount(child: ReactNode): void {
   const element = document.getElementById("root");

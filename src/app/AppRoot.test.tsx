@@ -10,38 +10,32 @@ import { SimBackButton } from "../platform/backButton/sim/simBackButton";
 import { connectivityChangesProvider } from "../platform/connectivity/provider";
 import { SimConnectivity } from "../platform/connectivity/sim/simConnectivity";
 import type { FrameTimingSource } from "../shell/glass/governor";
+import { useGlassQuality } from "../shell/glass/scope";
 import { appLinkRelayProvider } from "../shell/links/appLinkRelay";
-import { routerProvider } from "../shell/router/routerProvider";
+import { routerProvider, routeTableProvider } from "../shell/router/routerProvider";
+import { pageRoute } from "../shell/router/routes";
 import { AppRoot } from "./AppRoot";
 import { APP_SERVICES, startAppServices } from "./services";
 
 const renders = vi.hoisted(() => ({ splash: 0, welcome: 0 }));
 
 // A route list of two counting pages, each with a probe of the glass level inside.
-vi.mock("./routes/appRoutes", async () => {
-  const { pageRoute } = await import("../shell/router/routes");
-  const { useGlassQuality } = await import("../shell/glass/scope");
-  function QualityProbe() {
-    return <span data-testid="quality">{useGlassQuality()}</span>;
-  }
-  function Splash() {
-    renders.splash += 1;
-    return <p>splash</p>;
-  }
-  function Welcome() {
-    renders.welcome += 1;
-    return (
-      <section data-testid="welcome">
-        <QualityProbe />
-      </section>
-    );
-  }
-  return {
-    appRoutes: [pageRoute("/splash", () => <Splash />), pageRoute("/welcome", () => <Welcome />)],
-    backOrHome: () => () => {},
-    socialListRedirect: () => null,
-  };
-});
+function QualityProbe() {
+  return <span data-testid="quality">{useGlassQuality()}</span>;
+}
+function Splash() {
+  renders.splash += 1;
+  return <p>splash</p>;
+}
+function Welcome() {
+  renders.welcome += 1;
+  return (
+    <section data-testid="welcome">
+      <QualityProbe />
+    </section>
+  );
+}
+const testRoutes = [pageRoute("/splash", () => <Splash />), pageRoute("/welcome", () => <Welcome />)];
 
 afterEach(cleanup);
 
@@ -65,6 +59,7 @@ function setup() {
     extra: [
       override(backButtonProvider, new SimBackButton()),
       override(connectivityChangesProvider, new SimConnectivity()),
+      override(routeTableProvider, testRoutes),
     ],
   });
   const stop = startAppServices(container);

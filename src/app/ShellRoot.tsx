@@ -1,4 +1,5 @@
 import { CollectorOnboardingGate } from "../collector/onboarding/CollectorOnboardingGate";
+import { shellMiniPlayerFill } from "../collector/player/MiniPlayer";
 import { AppShell } from "../shell/frame/AppShell";
 import type { ShellProps } from "../shell/router/routes";
 import { ConsentGate } from "../signin/consent/ConsentGate";
@@ -13,7 +14,7 @@ export function ShellRoot({ shell }: { readonly shell: ShellProps }) {
     <AppLifecycleHost>
       <CollectorOnboardingGate>
         <ConsentGate>
-          <AppShell shell={shell} />
+          <AppShell shell={shell} miniPlayer={shellMiniPlayerFill} />
         </ConsentGate>
       </CollectorOnboardingGate>
     </AppLifecycleHost>

@@ -1,9 +1,10 @@
 // @vitest-environment happy-dom
+
 import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { createStore, Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { appLinkCheck, openUrlProvider } from "../core/links/openUrl";
 import { type ArtistLink, printArtistLink, sameArtistLinks } from "../core/records/artistLinks";
-import { openUrlProvider } from "../platform/externalLink/provider";
 import { SimExternalLinkOpener } from "../platform/externalLink/sim/simExternalLinkOpener";
 import { ArtistLinksLine } from "./ArtistLinksLine";
 import { OpenInServicePill, openableServiceUri, openInServiceLabel, servicePhrase } from "./OpenInService";
@@ -115,7 +116,7 @@ describe("opening in the service", () => {
 
   function pill(url: string | undefined) {
     const store = createStore();
-    const opener = new SimExternalLinkOpener();
+    const opener = new SimExternalLinkOpener(appLinkCheck());
     store.set(openUrlProvider, opener);
     const view = render(
       <Provider store={store}>

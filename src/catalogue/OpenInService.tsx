@@ -1,8 +1,8 @@
 import { useAtomValue } from "jotai";
 import { ExternalLink } from "lucide-react";
 import { useState } from "react";
+import { openUrlProvider } from "../core/links/openUrl";
 import { linkParts, safeExternalUrl } from "../core/settings/urls";
-import { openUrlProvider } from "../platform/externalLink/provider";
 import "./openInService.css";
 
 /** The Yandex Music web site on its country domains. */

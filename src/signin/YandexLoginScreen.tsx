@@ -1,9 +1,9 @@
 import { useAtomValue, useStore } from "jotai";
 import { useEffect, useState } from "react";
 import { useNotifier } from "../core/container/useNotifier";
+import { openUrlProvider } from "../core/links/openUrl";
 import { formatTrackDuration, hapticTap } from "../core/text/format";
 import { type Clock, clockProvider } from "../core/time/clock";
-import { openUrlProvider } from "../platform/externalLink/provider";
 import { hapticsProvider } from "../platform/haptics/haptics";
 import { BrandIcon } from "../shell/brand/BrandIcon";
 import { YandexLogo } from "../shell/brand/ServiceLogos";

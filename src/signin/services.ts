@@ -1,4 +1,5 @@
 import type { Container } from "../core/container/container";
+import { openUrlProvider } from "../core/links/openUrl";
 import { authNotifierProvider, authStateProvider } from "../core/session/auth";
 import { authApiProvider } from "../core/session/authApi";
 import type { AuthState } from "../core/session/authTypes";
@@ -6,7 +7,6 @@ import type { TokenPair } from "../core/session/tokenStore";
 import { clockProvider } from "../core/time/clock";
 import type { Clipboard } from "../platform/clipboard/clipboard";
 import { clipboardProvider } from "../platform/clipboard/provider";
-import { openUrlProvider } from "../platform/externalLink/provider";
 import type { AppLifecycle } from "../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../platform/lifecycle/provider";
 import { type PendingSoundCloudStore, pendingSoundCloudStoreProvider } from "./pendingStore";

@@ -4,11 +4,11 @@ import type { SimServer } from "../../sim/server/server";
 import { simSignInOf } from "../../sim/server/signin";
 import { startSignInTestServer } from "../../sim/server/signinTestServer";
 import { override } from "../core/container/container";
+import { appLinkCheck, openUrlProvider } from "../core/links/openUrl";
 import { authStateProvider } from "../core/session/auth";
 import { seedSession, sessionTestContainer } from "../core/session/sessionTestKit";
 import { clipboardProvider } from "../platform/clipboard/provider";
 import { SimClipboard } from "../platform/clipboard/sim/simClipboard";
-import { openUrlProvider } from "../platform/externalLink/provider";
 import { SimExternalLinkOpener } from "../platform/externalLink/sim/simExternalLinkOpener";
 import { createFetchTransport } from "../platform/http/fetchTransport";
 import { SimLifecycle } from "../platform/lifecycle/lifecycle";
@@ -27,7 +27,7 @@ afterAll(() => server.close());
 beforeEach(() => server.reset());
 
 function app(signedInAs?: string) {
-  const opener = new SimExternalLinkOpener();
+  const opener = new SimExternalLinkOpener(appLinkCheck());
   const { container, storage } = sessionTestContainer({
     transport: createFetchTransport(),
     baseUrl: server.url,

@@ -2,6 +2,7 @@
 // scripted by path. Imported by tests only.
 
 import { type Override, override } from "../core/container/container";
+import { appLinkCheck, openUrlProvider } from "../core/links/openUrl";
 import {
   errorJson,
   type ScriptedReply,
@@ -13,7 +14,6 @@ import {
 import { deferred } from "../core/time/asyncTestKit";
 import { clipboardProvider } from "../platform/clipboard/provider";
 import { SimClipboard } from "../platform/clipboard/sim/simClipboard";
-import { openUrlProvider } from "../platform/externalLink/provider";
 import { SimExternalLinkOpener } from "../platform/externalLink/sim/simExternalLinkOpener";
 import type { SimHostChannels } from "../platform/hostChannel/sim/simHostChannels";
 import { HttpFailure } from "../platform/http/types";
@@ -81,7 +81,7 @@ export function flowTestApp(options: FlowTestOptions = {}): FlowTestApp {
   const server = new ScriptedServer();
   const transport = new ScriptedTransport((call) => server.reply(call));
   const clipboard = new SimClipboard();
-  const opener = new SimExternalLinkOpener();
+  const opener = new SimExternalLinkOpener(appLinkCheck());
   const lifecycle = new SimLifecycle("resumed");
   const { container, storage } = sessionTestContainer({
     transport,

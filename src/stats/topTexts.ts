@@ -1,13 +1,7 @@
 import type { StatsRange } from "../core/records/records";
 import type { StatsSummary } from "../core/records/stats";
-import { type TopEntity, TopMetric, type TopRow, type TopSort, UNTITLED } from "../core/records/top";
-import {
-  formatGrouped,
-  formatListeningTime,
-  formatWaitSeconds,
-  pluralRu,
-  sanitizeText,
-} from "../core/text/format";
+import type { TopEntity, TopSort } from "../core/records/top";
+import { formatGrouped, formatWaitSeconds, pluralRu } from "../core/text/format";
 import { PERIOD_LABELS } from "../shell/controls/PeriodSelector";
 import { type TopsError, TopsErrorKind } from "./topLists";
 

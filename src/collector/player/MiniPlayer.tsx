@@ -3,12 +3,15 @@ import { type CSSProperties, useState } from "react";
 import { useNotifier } from "../../core/container/useNotifier";
 import { sanitizeText } from "../../core/text/format";
 import { EqualizerMark } from "../../shell/charts/EqualizerMark";
+import { type MiniPlayerFill, shouldShowMiniPlayer } from "../../shell/frame/AppShell";
 import { GlassSurface } from "../../shell/glass/GlassSurface";
 import { GlassStyles } from "../../shell/glass/styles";
 import { MotionMode, useMotionMode } from "../../shell/motion/MotionScope";
 import { coverSeedOf, SeededCover } from "../../shell/page/SeededCover";
 import {
   coverImageForSize,
+  type HomeNearTopNotifier,
+  homeNearTopProvider,
   type NowPlayingData,
   type NowPlayingNotifier,
   nowPlayingProvider,
@@ -16,6 +19,7 @@ import {
   type PlaybackTicker,
   progressTickerProvider,
 } from "../nowPlaying";
+import type { NowPlaying } from "../nowPlayingRecords";
 import { openPlayerSheet } from "./PlayerSheet";
 import {
   ACCENT,
@@ -40,6 +44,23 @@ export function ShellMiniPlayer() {
   const snapshot = data.current?.kind === "active" ? data.current.snapshot : undefined;
   return <MiniPlayer snapshot={snapshot} ticker={ticker} onTap={() => void openPlayerSheet(store)} />;
 }
+
+/** Whether a playback is known: the now-playing value is active with its snapshot. */
+export function hasTrack(value: NowPlaying | undefined): boolean {
+  return value?.kind === "active" && value.snapshot !== undefined;
+}
+
+function useShellMiniPlayerShown(tabIndex: number): boolean {
+  const [data] = useNotifier<NowPlayingData, NowPlayingNotifier>(nowPlayingProvider);
+  const [homeNearTop] = useNotifier<boolean, HomeNearTopNotifier>(homeNearTopProvider);
+  return shouldShowMiniPlayer(hasTrack(data.current), tabIndex, homeNearTop);
+}
+
+/** What the app root puts into the shell's mini player slot. */
+export const shellMiniPlayerFill: MiniPlayerFill = {
+  component: ShellMiniPlayer,
+  useShown: useShellMiniPlayerShown,
+};
 
 export interface MiniPlayerProps {
   readonly snapshot: PlaybackSnapshot | undefined;

@@ -21,6 +21,25 @@ export function createContainer(overrides: readonly Override[] = []): Container 
   return store;
 }
 
+/**
+ * A provider that a higher layer fills when the container is made: it reads the provider put in
+ * with `fill`, else the fallback. Lets a lower layer use what a feature provides without knowing it.
+ */
+export interface Slot<T> {
+  readonly provider: Atom<T>;
+  fill(source: Atom<T>): Override;
+}
+
+export function slot<T>(fallback: (get: Getter) => T): Slot<T> {
+  // Boxed: the container would take an atom put in bare for a getter's value.
+  const source = atom<{ readonly from: Atom<T> } | null>(null);
+  const provider = atom((get) => {
+    const filled = get(source);
+    return filled ? get(filled.from) : fallback(get);
+  });
+  return { provider, fill: (from) => override(source, { from }) };
+}
+
 export function containerOf(get: Getter): Container {
   const store = get(containerProvider);
   if (!store) throw new Error("provider read outside its container: use createContainer()");

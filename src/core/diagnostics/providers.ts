@@ -1,7 +1,6 @@
 // The crash reporter inside the provider container: the on/off switch, and the sender that lets the
 // reporter post for a signed-in, non-demo account.
 import { atom } from "jotai";
-import { deviceStoreProvider } from "../../collector/deviceStore";
 import { overridableProvider } from "../../platform/hostChannel/provider";
 import {
   type Container,
@@ -13,6 +12,7 @@ import {
 import { type ApiFacade, apiProvider } from "../http/apiFacade";
 import { type AuthNotifier, authNotifierProvider } from "../session/auth";
 import type { AuthState } from "../session/authTypes";
+import { installIdSlot } from "../session/thisDevice";
 import {
   type KeyValueStore,
   keyValueStoreProvider,
@@ -156,7 +156,7 @@ export class DiagnosticsService implements Disposable {
 
 /** Kept alive by the app root for the whole run; its value is not used. */
 export const diagnosticsProvider = serviceProvider((get) => {
-  const devices = get(deviceStoreProvider);
+  const devices = get(installIdSlot.provider);
   return new DiagnosticsService({
     reporter: get(diagnosticsReporterProvider),
     auth: get(authNotifierProvider),

@@ -1,18 +1,18 @@
 import { atom } from "jotai";
-import { type ThisDeviceUnlinker, unlinkThisDeviceProvider } from "../../collector/thisDevice";
 import { type Container, containerOf, Notifier, serviceProvider } from "../container/container";
 import { invalidResponse } from "../http/apiError";
 import { type Clock, clockProvider } from "../time/clock";
 import { type AuthApi, authApiProvider } from "./authApi";
 import { AuthGuest, AuthRestoring, AuthSignedIn, type AuthState } from "./authTypes";
 import { type SessionManager, sessionManagerProvider } from "./session";
+import { type ThisDeviceSessionEnd, thisDeviceSessionEndSlot } from "./thisDevice";
 import { storedTokensFromPair, type TokenPair, type TokenStore, tokenStoreProvider } from "./tokenStore";
 
 export interface AuthNotifierDeps {
   readonly tokenStore: TokenStore;
   readonly session: SessionManager;
   readonly authApi: AuthApi;
-  readonly device: ThisDeviceUnlinker;
+  readonly device: ThisDeviceSessionEnd;
   readonly clock: Clock;
 }
 
@@ -33,7 +33,7 @@ export class AuthNotifier extends Notifier<AuthState> {
   readonly #store: TokenStore;
   readonly #session: SessionManager;
   readonly #authApi: AuthApi;
-  readonly #device: ThisDeviceUnlinker;
+  readonly #device: ThisDeviceSessionEnd;
   readonly #clock: Clock;
   #signOutRun: Promise<void> | undefined;
   #signInsStarted = 0;
@@ -147,7 +147,7 @@ export const authNotifierProvider = serviceProvider((get) => {
     tokenStore: get(tokenStoreProvider),
     session: get(sessionManagerProvider),
     authApi: get(authApiProvider),
-    device: get(unlinkThisDeviceProvider),
+    device: get(thisDeviceSessionEndSlot.provider),
     clock: get(clockProvider),
   });
   notifier.subscribe(() => container.set(authRevision, (n) => n + 1));

@@ -1,6 +1,7 @@
 // Test support for the session layer: a scripted transport and a container with the phone's
 // services replaced. Imported by tests only.
 
+import { sessionWiring } from "../../app/wiring";
 import { hostChannelsProvider } from "../../platform/hostChannel/provider";
 import { SimHostChannels } from "../../platform/hostChannel/sim/simHostChannels";
 import { httpAdapterOverrideProvider } from "../../platform/http/provider";
@@ -122,6 +123,8 @@ export function sessionTestContainer(setup: SessionTestSetup): {
     override(secureStorageProvider, storage),
     override(clockProvider, setup.clock ?? systemClock),
     override(hostChannelsProvider, host),
+    // The collector's device, as the app root wires it.
+    ...sessionWiring(),
     ...(setup.extra ?? []),
   ]);
   return { container, storage, host };

@@ -1,21 +1,25 @@
-import { safeExternalUrl, type UrlSettings } from "../../core/settings/urls";
-
 /**
  * Opens a link in another application: the system browser or the app that owns the link, never a
  * view inside the app. `open` answers whether the link was handed over and never rejects; a link
- * that `safeExternalUrl` refuses is not handed over at all.
+ * that the opener's check refuses is not handed over at all.
  */
 export interface ExternalLinkOpener {
   open(link: string): Promise<boolean>;
 }
 
+/**
+ * The app's rule for links that may leave it: the address to hand over, or undefined to refuse. The
+ * app's settings decide it, so whoever makes an opener hands it in.
+ */
+export type LinkCheck = (link: string) => string | undefined;
+
 /** The check and the error handling that every opener shares around its platform call. */
 export async function openChecked(
   link: string,
   handOver: (url: string) => Promise<boolean>,
-  settings?: UrlSettings,
+  check: LinkCheck,
 ): Promise<boolean> {
-  const url = safeExternalUrl(link, { settings });
+  const url = check(link);
   if (url === undefined) return false;
   try {
     return (await handOver(url)) === true;

@@ -1,6 +1,5 @@
 import { Capacitor } from "@capacitor/core";
 import { atom } from "jotai";
-import { compiledBuildSettings } from "../../core/settings/settings";
 import { createBrowserSecureStorage, simStorageReadDelayMs } from "./browser";
 import { createCapacitorSecureStorage } from "./capacitor/capacitorSecureStorage";
 import { MemorySecureStorage } from "./memory";
@@ -42,7 +41,8 @@ export const secureStorageProvider = atom<SecureStorage>(
     ? createCapacitorSecureStorage()
     : selectSecureStorage({
         native: Capacitor.isNativePlatform(),
-        release: compiledBuildSettings().release,
+        // The release build took the branch above.
+        release: false,
         localStorage: browserLocalStorage(),
       }),
 );

@@ -3,7 +3,7 @@ import { act, cleanup, fireEvent, render, screen } from "@testing-library/react"
 import { Provider } from "jotai";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { createContainer, override } from "../../core/container/container";
-import { openUrlProvider } from "../../platform/externalLink/provider";
+import { openUrlProvider } from "../../core/links/openUrl";
 import { appOverlaysProvider } from "../../shell/sheets/overlays";
 import { AboutScreen } from "./AboutScreen";
 

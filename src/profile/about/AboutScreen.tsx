@@ -1,8 +1,8 @@
 import { useAtomValue, useStore } from "jotai";
 import { FileText, Globe, MessageCircle, ShieldCheck } from "lucide-react";
 import { useEffect, useRef } from "react";
+import { openUrlProvider } from "../../core/links/openUrl";
 import { buildSettingsProvider, SUPPORT_TELEGRAM_URL } from "../../core/settings/settings";
-import { openUrlProvider } from "../../platform/externalLink/provider";
 import { LogoMark } from "../../shell/brand/LogoMark";
 import { siteHostOf } from "../../shell/links/appLink";
 import { ListPage } from "../../shell/page/PageHeader";

@@ -1,9 +1,9 @@
 import { type Container, containerOf, Notifier, serviceProvider } from "../../core/container/container";
 import { CancelToken } from "../../core/http/cancel";
+import { openUrlProvider } from "../../core/links/openUrl";
 import { buildSettingsProvider, updaterHosts } from "../../core/settings/settings";
 import { safeExternalUrl } from "../../core/settings/urls";
 import { clockProvider } from "../../core/time/clock";
-import { openUrlProvider } from "../../platform/externalLink/provider";
 import { folderOf } from "../../platform/update/files";
 import { downloadClientProvider, updateFilesProvider } from "../../platform/update/provider";
 import {

@@ -2,6 +2,7 @@
 // Imported by tests only.
 
 import { type Container, override } from "../../core/container/container";
+import { appLinkCheck, openUrlProvider } from "../../core/links/openUrl";
 import {
   type ScriptedReply,
   ScriptedTransport,
@@ -9,7 +10,6 @@ import {
   sessionTestContainer,
 } from "../../core/session/sessionTestKit";
 import type { Clock } from "../../core/time/clock";
-import { openUrlProvider } from "../../platform/externalLink/provider";
 import { SimExternalLinkOpener } from "../../platform/externalLink/sim/simExternalLinkOpener";
 import { SimHostChannels } from "../../platform/hostChannel/sim/simHostChannels";
 import type { MemorySecureStorage } from "../../platform/secureStorage/memory";
@@ -61,7 +61,7 @@ export function updateTestApp(
   const phone = new SimUpdateHost();
   const host = new SimHostChannels();
   phone.install(host);
-  const opener = new SimExternalLinkOpener();
+  const opener = new SimExternalLinkOpener(appLinkCheck());
   const { container, storage } = sessionTestContainer({
     transport,
     clock: options.clock,

@@ -1,4 +1,3 @@
-import { atom, useAtomValue } from "jotai";
 import {
   type ComponentType,
   type CSSProperties,
@@ -8,12 +7,7 @@ import {
   useLayoutEffect,
   useRef,
   useState,
-  useSyncExternalStore,
 } from "react";
-import { homeNearTopProvider, nowPlayingProvider } from "../../collector/nowPlaying";
-import type { NowPlaying } from "../../collector/nowPlayingRecords";
-import { ShellMiniPlayer } from "../../collector/player/MiniPlayer";
-import type { Notifier } from "../../core/container/container";
 import { GlassBackdropGroup } from "../glass/scope";
 import { EASE_OUT_CUBIC } from "../motion/curves";
 import { useFrameScheduler } from "../motion/MotionScope";
@@ -42,16 +36,13 @@ export const SHELL_BOTTOM_INSET_VAR = "--pt-shell-bottom-inset";
 export const SHELL_ROOM_VAR = "--pt-shell-room";
 
 /**
- * The mini player the shell floats above its bar. Boxed, since the container would take a bare
- * component for a getter; a test may put another (or none) in.
+ * What fills the mini player's slot: the player and whether it shows on a tab now (a hook, so it may
+ * follow providers). The shell knows no playback: the app root hands a fill in; without one the
+ * slot stays empty.
  */
-export const shellMiniPlayerProvider = atom<{ readonly component: ComponentType | null }>({
-  component: ShellMiniPlayer,
-});
-
-/** Whether a playback is known: the now-playing value is active with its snapshot. */
-export function hasTrack(value: NowPlaying | undefined): boolean {
-  return value?.kind === "active" && value.snapshot !== undefined;
+export interface MiniPlayerFill {
+  readonly component: ComponentType;
+  readonly useShown: (tabIndex: number) => boolean;
 }
 
 /** On the home tab the mini player stays hidden while the home list is near its top. */
@@ -95,10 +86,6 @@ function useKeyboardProofHeight(ref: { readonly current: HTMLElement | null }): 
   }, [ref]);
 }
 
-function useNotifierState<S>(notifier: Notifier<S>): S {
-  return useSyncExternalStore(notifier.subscribe, notifier.getSnapshot, notifier.getSnapshot);
-}
-
 export interface MiniPlayerSlotProps {
   /** The slot shows (or slides in); while false it lets taps through. */
   readonly visible: boolean;
@@ -134,11 +121,35 @@ export function MiniPlayerSlot({ visible, collapsed, children }: MiniPlayerSlotP
  * to its root. The back action on a tab pops what is over it, else goes home; on home it leaves the
  * app (the router does both).
  */
-export function AppShell({ shell }: { readonly shell: ShellProps }) {
+export function AppShell({
+  shell,
+  miniPlayer: fill,
+}: {
+  readonly shell: ShellProps;
+  readonly miniPlayer?: MiniPlayerFill;
+}) {
+  return fill ? (
+    <FilledShell shell={shell} fill={fill} />
+  ) : (
+    <TabsShell shell={shell} showMiniPlayer={false} />
+  );
+}
+
+function FilledShell({ shell, fill }: { readonly shell: ShellProps; readonly fill: MiniPlayerFill }) {
+  const { component: MiniPlayer, useShown } = fill;
+  return <TabsShell shell={shell} showMiniPlayer={useShown(shell.tabIndex)} miniPlayer={<MiniPlayer />} />;
+}
+
+function TabsShell({
+  shell,
+  showMiniPlayer,
+  miniPlayer,
+}: {
+  readonly shell: ShellProps;
+  readonly showMiniPlayer: boolean;
+  readonly miniPlayer?: ReactNode;
+}) {
   const router = useOptionalRouter();
-  const nowPlaying = useNotifierState(useAtomValue(nowPlayingProvider));
-  const homeNearTop = useNotifierState(useAtomValue(homeNearTopProvider));
-  const { component: MiniPlayer } = useAtomValue(shellMiniPlayerProvider);
   const { tabIndex, switchTab } = shell;
   const onTap = useCallback(
     (i: number) => {
@@ -152,12 +163,7 @@ export function AppShell({ shell }: { readonly shell: ShellProps }) {
     [tabIndex, switchTab, router],
   );
   return (
-    <ShellFrame
-      currentIndex={tabIndex}
-      onTap={onTap}
-      showMiniPlayer={shouldShowMiniPlayer(hasTrack(nowPlaying.current), tabIndex, homeNearTop)}
-      miniPlayer={MiniPlayer ? <MiniPlayer /> : null}
-    >
+    <ShellFrame currentIndex={tabIndex} onTap={onTap} showMiniPlayer={showMiniPlayer} miniPlayer={miniPlayer}>
       {shell.tabs}
     </ShellFrame>
   );

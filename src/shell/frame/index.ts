@@ -1,15 +1,14 @@
 export {
   AppShell,
   HOME_TAB,
-  hasTrack,
   MINI_PLAYER_MS,
+  type MiniPlayerFill,
   MiniPlayerSlot,
   type MiniPlayerSlotProps,
   SHELL_BOTTOM_INSET_VAR,
   ShellFrame,
   type ShellFrameProps,
   shellBottomInsetCss,
-  shellMiniPlayerProvider,
   shouldShowMiniPlayer,
   TAB_PATHS,
 } from "./AppShell";

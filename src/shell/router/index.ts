@@ -1,4 +1,3 @@
-export { appRoutes, backOrHome, socialListRedirect } from "../../app/routes/appRoutes";
 export { type AppRouterOptions, type AuthSource, createAppRouter, INITIAL_LOCATION } from "./appRouter";
 export { bindBrowserHistory } from "./browserHistory";
 export {
@@ -35,7 +34,7 @@ export {
   type ShellEntry,
   type StackEntry,
 } from "./router";
-export { AppRouterView, routerProvider } from "./routerProvider";
+export { AppRouterView, routerProvider, routeTableProvider } from "./routerProvider";
 export {
   type PageRoute,
   pageRoute,

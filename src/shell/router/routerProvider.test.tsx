@@ -2,13 +2,14 @@
 import { act, cleanup, render, screen } from "@testing-library/react";
 import { Provider } from "jotai";
 import { afterEach, describe, expect, it } from "vitest";
+import { appRoutes } from "../../app/routes/appRoutes";
 import { createContainer, override } from "../../core/container/container";
 import { authStateProvider } from "../../core/session/auth";
 import { backButtonProvider } from "../../platform/backButton/backButton";
 import { SimBackButton } from "../../platform/backButton/sim/simBackButton";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import { secureStorageProvider } from "../../platform/secureStorage/provider";
-import { AppRouterView, routerProvider } from "./routerProvider";
+import { AppRouterView, routerProvider, routeTableProvider } from "./routerProvider";
 
 afterEach(cleanup);
 
@@ -18,6 +19,7 @@ describe("routerProvider", () => {
     const container = createContainer([
       override(secureStorageProvider, new MemorySecureStorage()),
       override(backButtonProvider, backButton),
+      override(routeTableProvider, appRoutes),
     ]);
     render(
       <Provider store={container}>

@@ -1,5 +1,4 @@
-import { useAtomValue } from "jotai";
-import { appRoutes } from "../../app/routes/appRoutes";
+import { atom, useAtomValue } from "jotai";
 import { containerOf, serviceProvider } from "../../core/container/container";
 import { authStateProvider } from "../../core/session/auth";
 import { clockProvider } from "../../core/time/clock";
@@ -9,6 +8,10 @@ import { renderAppOverlay } from "../sheets/AppOverlayHost";
 import { createAppRouter } from "./appRouter";
 import { RouterView, type RouterViewProps } from "./RouterView";
 import { setRootRouter } from "./rootRouter";
+import type { RouteTable } from "./routes";
+
+/** The route table; the app root puts its own in when it makes the container (the shell knows no screen). */
+export const routeTableProvider = atom<RouteTable>([]);
 
 /**
  * The app's one router, over the app's route list, the auth state, the clock and the back button;
@@ -17,7 +20,7 @@ import { setRootRouter } from "./rootRouter";
 export const routerProvider = serviceProvider((get) => {
   const store = containerOf(get);
   const router = createAppRouter({
-    routes: appRoutes,
+    routes: get(routeTableProvider),
     auth: {
       current: () => store.get(authStateProvider),
       subscribe: (listener) => store.sub(authStateProvider, listener),

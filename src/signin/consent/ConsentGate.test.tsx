@@ -4,6 +4,7 @@ import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { myAccountProvider } from "../../core/account/myAccount";
 import { override } from "../../core/container/container";
+import { openUrlProvider } from "../../core/links/openUrl";
 import { authStateProvider } from "../../core/session/auth";
 import {
   errorJson,
@@ -13,7 +14,6 @@ import {
   sessionTestContainer,
 } from "../../core/session/sessionTestKit";
 import type { ExternalLinkOpener } from "../../platform/externalLink/externalLink";
-import { openUrlProvider } from "../../platform/externalLink/provider";
 import { RouterContext } from "../../shell/router/context";
 import { setRootRouter } from "../../shell/router/rootRouter";
 import type { Router } from "../../shell/router/router";

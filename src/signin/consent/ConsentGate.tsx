@@ -4,8 +4,8 @@ import { type ReactNode, useEffect, useState, useSyncExternalStore } from "react
 import { accountApiProvider } from "../../core/account/accountApi";
 import { myAccountProvider } from "../../core/account/myAccount";
 import type { Container } from "../../core/container/container";
+import { openUrlProvider } from "../../core/links/openUrl";
 import { buildSettingsProvider } from "../../core/settings/settings";
-import { openUrlProvider } from "../../platform/externalLink/provider";
 import { PressableRow } from "../../shell/kit";
 import { useOptionalRouter } from "../../shell/router/context";
 import { ConfirmSheet, ConfirmStyle, type SheetHandle, showAppSheet } from "../../shell/sheets";

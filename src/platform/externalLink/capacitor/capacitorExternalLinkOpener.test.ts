@@ -1,4 +1,7 @@
 import { beforeEach, describe, expect, it, vi } from "vitest";
+import { safeExternalUrl } from "../../../core/settings/urls";
+
+const appLinkCheck = () => (link: string) => safeExternalUrl(link);
 
 const openUrl = vi.fn<(options: { url: string }) => Promise<{ completed: boolean }>>();
 vi.mock("@capacitor/app-launcher", () => ({ AppLauncher: { openUrl } }));
@@ -12,13 +15,13 @@ describe("CapacitorExternalLinkOpener", () => {
 
   it("asks the app launcher to open the checked link", async () => {
     openUrl.mockResolvedValue({ completed: true });
-    const opener = new CapacitorExternalLinkOpener();
+    const opener = new CapacitorExternalLinkOpener(appLinkCheck());
     expect(await opener.open("https://music.yandex.ru/track/1")).toBe(true);
     expect(openUrl).toHaveBeenCalledWith({ url: "https://music.yandex.ru/track/1" });
   });
 
   it("passes on a refusal and turns a rejection into false", async () => {
-    const opener = new CapacitorExternalLinkOpener();
+    const opener = new CapacitorExternalLinkOpener(appLinkCheck());
     openUrl.mockResolvedValueOnce({ completed: false });
     expect(await opener.open("https://a.test/")).toBe(false);
     openUrl.mockRejectedValueOnce(new Error("UNIMPLEMENTED"));
@@ -26,7 +29,7 @@ describe("CapacitorExternalLinkOpener", () => {
   });
 
   it("never calls the platform for an unsafe link", async () => {
-    expect(await new CapacitorExternalLinkOpener().open("intent://x#Intent;end")).toBe(false);
+    expect(await new CapacitorExternalLinkOpener(appLinkCheck()).open("intent://x#Intent;end")).toBe(false);
     expect(openUrl).not.toHaveBeenCalled();
   });
 });

@@ -1,13 +1,12 @@
 import { AppLauncher } from "@capacitor/app-launcher";
-import type { UrlSettings } from "../../../core/settings/urls";
-import { type ExternalLinkOpener, openChecked } from "../externalLink";
+import { type ExternalLinkOpener, type LinkCheck, openChecked } from "../externalLink";
 
 /** Hands links to Android, which opens them in the browser or the app registered for them. */
 export class CapacitorExternalLinkOpener implements ExternalLinkOpener {
-  readonly #settings: UrlSettings | undefined;
+  readonly #check: LinkCheck;
 
-  constructor(settings?: UrlSettings) {
-    this.#settings = settings;
+  constructor(check: LinkCheck) {
+    this.#check = check;
   }
 
   open(link: string): Promise<boolean> {
@@ -18,7 +17,7 @@ export class CapacitorExternalLinkOpener implements ExternalLinkOpener {
         const { completed } = await AppLauncher.openUrl({ url });
         return completed;
       },
-      this.#settings,
+      this.#check,
     );
   }
 }

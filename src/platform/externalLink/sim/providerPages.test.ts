@@ -1,5 +1,7 @@
 // @vitest-environment happy-dom
+
 import { describe, expect, it, vi } from "vitest";
+import { appLinkCheck } from "../../../core/links/openUrl";
 import { SimAuthLink } from "../../hostChannel/sim/simAuthLink";
 import { readSimProviderMessage, simProviderPageOf } from "./providerLinks";
 import { showSimProviderPage } from "./providerPageView";
@@ -50,7 +52,7 @@ describe("readSimProviderMessage", () => {
 describe("the simulated opener's provider pages", () => {
   it("shows only the links it answers as opened", async () => {
     const show = vi.fn();
-    const sim = new SimExternalLinkOpener(undefined, { show });
+    const sim = new SimExternalLinkOpener(appLinkCheck(), { show });
     expect(await sim.open("https://ya.ru/device")).toBe(true);
     sim.answer = "declined";
     expect(await sim.open("https://ya.ru/device")).toBe(false);

@@ -1,5 +1,4 @@
-import type { UrlSettings } from "../../../core/settings/urls";
-import { type ExternalLinkOpener, openChecked } from "../externalLink";
+import { type ExternalLinkOpener, type LinkCheck, openChecked } from "../externalLink";
 
 /** The simulated host's answer to the next links: handed over, declined, or a platform failure. */
 export type SimLinkAnswer = "opened" | "declined" | "fails";
@@ -11,12 +10,12 @@ export type SimLinkAnswer = "opened" | "declined" | "fails";
  */
 export class SimExternalLinkOpener implements ExternalLinkOpener {
   readonly #opened: string[] = [];
-  readonly #settings: UrlSettings | undefined;
+  readonly #check: LinkCheck;
   readonly #show: ((url: string) => void) | undefined;
   answer: SimLinkAnswer = "opened";
 
-  constructor(settings?: UrlSettings, options: { readonly show?: (url: string) => void } = {}) {
-    this.#settings = settings;
+  constructor(check: LinkCheck, options: { readonly show?: (url: string) => void } = {}) {
+    this.#check = check;
     this.#show = options.show;
   }
 
@@ -39,7 +38,7 @@ export class SimExternalLinkOpener implements ExternalLinkOpener {
         this.#show?.(url);
         return true;
       },
-      this.#settings,
+      this.#check,
     );
   }
 }

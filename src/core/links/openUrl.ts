@@ -1,12 +1,18 @@
 import { Capacitor } from "@capacitor/core";
 import { atom } from "jotai";
-import { compiledBuildSettings } from "../../core/settings/settings";
-import { registerSimChannel } from "../simHost";
-import { CapacitorExternalLinkOpener } from "./capacitor/capacitorExternalLinkOpener";
-import type { ExternalLinkOpener } from "./externalLink";
-import { simProviderPageOf } from "./sim/providerLinks";
-import { showSimProviderPage } from "./sim/providerPageView";
-import { SimExternalLinkOpener } from "./sim/simExternalLinkOpener";
+import { CapacitorExternalLinkOpener } from "../../platform/externalLink/capacitor/capacitorExternalLinkOpener";
+import type { ExternalLinkOpener, LinkCheck } from "../../platform/externalLink/externalLink";
+import { simProviderPageOf } from "../../platform/externalLink/sim/providerLinks";
+import { showSimProviderPage } from "../../platform/externalLink/sim/providerPageView";
+import { SimExternalLinkOpener } from "../../platform/externalLink/sim/simExternalLinkOpener";
+import { registerSimChannel } from "../../platform/simHost";
+import { compiledBuildSettings } from "../settings/settings";
+import { safeExternalUrl, type UrlSettings } from "../settings/urls";
+
+/** The app's check of a link leaving it: `safeExternalUrl` under the given rules (the build's by default). */
+export function appLinkCheck(settings?: UrlSettings): LinkCheck {
+  return (link) => safeExternalUrl(link, { settings });
+}
 
 /**
  * The browser's stand-in for the phone's opener. A Yandex or SoundCloud link also shows the
@@ -14,7 +20,7 @@ import { SimExternalLinkOpener } from "./sim/simExternalLinkOpener";
  */
 export function createAppSimOpener(): SimExternalLinkOpener {
   const base = compiledBuildSettings().apiBaseUrl;
-  const sim = new SimExternalLinkOpener(undefined, {
+  const sim = new SimExternalLinkOpener(appLinkCheck(), {
     show: (url) => {
       const page = simProviderPageOf(url, base);
       if (page !== undefined && typeof window !== "undefined")
@@ -28,7 +34,7 @@ export function createAppSimOpener(): SimExternalLinkOpener {
 function platformOpener(): ExternalLinkOpener {
   // Checked here, by the build's mode, so a release build holds no simulated opener at all.
   if (import.meta.env?.MODE === "production" || Capacitor.isNativePlatform()) {
-    return new CapacitorExternalLinkOpener();
+    return new CapacitorExternalLinkOpener(appLinkCheck());
   }
   return createAppSimOpener();
 }
