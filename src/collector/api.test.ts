@@ -6,6 +6,7 @@ import {
   NowPlayingState,
   nowPlayingBody,
   parseBatchResult,
+  parseCollectorDevice,
   STOP_REPORT,
 } from "./api";
 import type { QueuedPlay } from "./collectorRecords";
@@ -127,5 +128,26 @@ describe("now-playing body", () => {
     expect(JSON.stringify(body)).toBe(
       '{"state":"paused","provider":"yandex","package":"ru.yandex.music","title":"T","album":"A","durationMs":1000,"positionMs":10}',
     );
+  });
+});
+
+describe("parseCollectorDevice", () => {
+  it("reads a device with only its id as unable to ingest, with no platform, version or date", () => {
+    expect(parseCollectorDevice(jsonRoot({ id: "d1" }))).toEqual({
+      id: "d1",
+      canIngest: false,
+      platform: undefined,
+      appVersion: undefined,
+      createdAt: undefined,
+    });
+    expect(
+      parseCollectorDevice(jsonRoot({ id: "d1", platform: "", appVersion: "", createdAt: "вчера" })),
+    ).toEqual({
+      id: "d1",
+      canIngest: false,
+      platform: undefined,
+      appVersion: undefined,
+      createdAt: undefined,
+    });
   });
 });

@@ -105,6 +105,30 @@ describe("report records", () => {
     expect(page.items[0]?.views).toBe(expected);
   });
 
+  it("reads the lists a report leaves out as empty and a missing top day as none", () => {
+    const year = readReport(jsonRoot({ report: header("year"), data: yearData() }));
+    expect("year" in year && year.year).toMatchObject({
+      topTracks: [],
+      topArtists: [],
+      topAlbums: [],
+      topDay: undefined,
+      firstTrack: undefined,
+    });
+    const period = readReport(
+      jsonRoot({ report: header("period"), data: { period: { range: "30d" }, summary: summary() } }),
+    );
+    expect("period" in period && period.period).toMatchObject({
+      topTracks: [],
+      topArtists: [],
+      topAlbums: [],
+      topGenres: [],
+    });
+    const genres = readReport(jsonRoot({ report: header("genres"), data: { period: {} } }));
+    expect("genres" in genres && genres.genres.topGenres).toEqual([]);
+    const day = readYearSummary(jsonRoot(yearData({ topDay: { plays: 4 } }))).topDay;
+    expect(day).toEqual({ plays: 4, bucket: undefined });
+  });
+
   it("reads a display name of only spaces and invisible characters as none", () => {
     const report = readReport(
       jsonRoot({ report: header("year", { displayName: "  \u200B \u2060 " }), data: yearData() }),

@@ -8,6 +8,7 @@ import {
   readEntityDetail,
   readEntityExtraStats,
   readEntityHistory,
+  readPopularity,
   readTrackCard,
 } from "./models";
 
@@ -178,5 +179,20 @@ describe("top listeners", () => {
     expect(page.items).toHaveLength(50);
     expect(page.items[0]).toMatchObject({ ms: 0, streams: 0 });
     expect(page.me).toEqual({ rank: 4, ms: 0, streams: 0 });
+  });
+});
+
+describe("readPopularity", () => {
+  it.each([
+    ["nothing", {}, { value: undefined, listeners: 0, windowDays: 30, scale: 10 }],
+    ["a scale of 0", { value: 4.5, scale: 0 }, { value: 4.5, listeners: 0, windowDays: 30, scale: 10 }],
+    ["a scale of 1001", { scale: 1001 }, { value: undefined, listeners: 0, windowDays: 30, scale: 10 }],
+    [
+      "a scale of 1000",
+      { scale: 1000, windowDays: 7 },
+      { value: undefined, listeners: 0, windowDays: 7, scale: 1000 },
+    ],
+  ])("reads %s with the defaults", (_name, answer, expected) => {
+    expect(readPopularity(jsonRoot(answer))).toEqual(expected);
   });
 });

@@ -15,14 +15,14 @@ export interface IntegrationStatus {
   readonly detail: string | undefined;
 }
 
-/** The answer of "/v1/accounts/me/integrations" (also the home data's optional "integrations"). */
+/** The answer of "/v1/accounts/me/integrations" (also the home data's optional "integrations"); no "items" is no connection. */
 export interface Integrations {
   readonly items: readonly IntegrationStatus[];
 }
 
 export function parseIntegrations(r: JsonReader): Integrations {
   return {
-    items: r.reqObjectList("items", (item) => ({
+    items: r.optObjectList("items", (item) => ({
       provider: item.reqString("provider"),
       linked: item.reqBool("linked"),
       status: item.optString("status"),

@@ -23,6 +23,12 @@ describe("a public page as read", () => {
     expect(sharesNothing(read({ profile: PROFILE, nowPlaying: { playing: false } }))).toBe(false);
   });
 
+  it("reads a bare profile's bio as empty and totals without figures as no streams and 0 ms", () => {
+    const page = read({ profile: PROFILE, stats: {} });
+    expect(page.profile.bio).toBe("");
+    expect(page.stats).toEqual({ streams: undefined, totalMs: 0 });
+  });
+
   it("cleans the profile: an unclean address is dropped, the bio cut at 600, null links skipped", () => {
     const page = read({
       profile: {
