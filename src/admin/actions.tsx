@@ -2,9 +2,15 @@ import { useStore } from "jotai";
 import { useEffect, useRef, useState } from "react";
 import type { Container } from "../core/container/container";
 import { ConfirmSheet } from "../shell/sheets/ConfirmSheet";
+import { KeyboardLift } from "../shell/sheets/KeyboardLift";
 import type { SheetHandle } from "../shell/sheets/overlays";
 import { showAppSheet, showSnack } from "../shell/sheets/sheetApi";
-import { type AdminActionKind, type AdminActionOutcome, adminControllerProvider } from "./controller";
+import {
+  type AdminActionKind,
+  type AdminActionOutcome,
+  adminControllerProvider,
+  MAX_REASON_CODE_POINTS,
+} from "./controller";
 import { type AdminFailure, adminErrorMessage } from "./failure";
 import "./admin.css";
 
@@ -90,6 +96,21 @@ export async function withAdminSheetGuard<T>(
   }
 }
 
+/**
+ * The text cut after `max` code points. A field's own `maxLength` counts UTF-16 units, so an emoji
+ * would count twice and 250 of them would fill a field of 500.
+ */
+export function cutToCodePoints(text: string, max: number): string {
+  let count = 0;
+  let end = 0;
+  for (const ch of text) {
+    if (count === max) return text.slice(0, end);
+    count += 1;
+    end += ch.length;
+  }
+  return text;
+}
+
 export const IGNORED_TEXT = "Действие не выполнено. Попробуйте позже.";
 export const REASON_LABEL = "Причина (необязательно)";
 
@@ -133,38 +154,39 @@ export function AdminActionSheet({ sheet, texts, withReason, run }: AdminActionS
   const errorText = failure ? adminErrorMessage(failure, "выполнить") : ignored ? IGNORED_TEXT : null;
   return (
     <div className="pt-admin-action" data-key="admin-action-sheet">
-      <ConfirmSheet
-        title={texts.title}
-        notes={[
-          texts.body,
-          ...(withReason
-            ? [
-                <label key="reason" className="pt-admin-reason">
-                  <span className="pt-admin-reason__label">{REASON_LABEL}</span>
-                  <textarea
-                    className="pt-admin-reason__input"
-                    rows={2}
-                    maxLength={500}
-                    enterKeyHint="done"
-                    value={reason}
-                    disabled={busy}
-                    onChange={(e) => setReason(e.target.value)}
-                    data-key="admin-reason"
-                  />
-                  <span className="pt-admin-reason__counter" aria-hidden="true">
-                    {[...reason].length} / 500
-                  </span>
-                </label>,
-              ]
-            : []),
-        ]}
-        confirmLabel={texts.confirmLabel}
-        style={withReason ? "danger" : undefined}
-        busy={busy}
-        errorText={errorText}
-        onCancel={() => sheet.close()}
-        onConfirm={() => void confirm()}
-      />
+      <KeyboardLift>
+        <ConfirmSheet
+          title={texts.title}
+          notes={[
+            texts.body,
+            ...(withReason
+              ? [
+                  <label key="reason" className="pt-admin-reason">
+                    <span className="pt-admin-reason__label">{REASON_LABEL}</span>
+                    <textarea
+                      className="pt-admin-reason__input"
+                      rows={2}
+                      enterKeyHint="done"
+                      value={reason}
+                      disabled={busy}
+                      onChange={(e) => setReason(cutToCodePoints(e.target.value, MAX_REASON_CODE_POINTS))}
+                      data-key="admin-reason"
+                    />
+                    <span className="pt-admin-reason__counter" aria-hidden="true">
+                      {[...reason].length} / {MAX_REASON_CODE_POINTS}
+                    </span>
+                  </label>,
+                ]
+              : []),
+          ]}
+          confirmLabel={texts.confirmLabel}
+          style={withReason ? "danger" : undefined}
+          busy={busy}
+          errorText={errorText}
+          onCancel={() => sheet.close()}
+          onConfirm={() => void confirm()}
+        />
+      </KeyboardLift>
     </div>
   );
 }

@@ -11,7 +11,7 @@ const SC: AdminSoundCloudOverview = { configured: true, pollIntervalMs: 30_000, 
 const rateLimited = (seconds?: number) => new ApiError(429, "RATE_LIMITED", "слишком часто", seconds);
 
 /** A fake admin API: records each call's second, answers what the test queued or the defaults. */
-function fakeApi(isAdmin = true) {
+function fakeApi(isAdmin = true, yandex: AdminYandexOverview = YANDEX) {
   const calls: string[] = [];
   const failures: Partial<Record<string, unknown>> = {};
   const at = () => Math.round(Date.now() / 1000);
@@ -26,7 +26,7 @@ function fakeApi(isAdmin = true) {
   };
   const api = {
     me: () => answer("me", { accountId: "acc-mark", isAdmin }),
-    yandex: () => answer("yandex", YANDEX),
+    yandex: () => answer("yandex", yandex),
     soundcloud: () => answer("soundcloud", SC),
     poll: vi.fn(async () => ({ skipped: false })),
     ban: vi.fn(async () => {}),
@@ -195,6 +195,30 @@ describe("account actions", () => {
     c.rememberAdminFlag("ACC-Boss", true);
     expect(await c.runAccountAction("ban", id)).toEqual({ kind: "ignored" });
     expect(api.ban).not.toHaveBeenCalled();
+    c.dispose();
+  });
+
+  it("takes the admin flag of a Yandex row whose id differs only in case", async () => {
+    const row = (accountId: string, isAdmin: boolean) => ({
+      accountId,
+      label: accountId,
+      tokenState: "active" as const,
+      tokenStatusText: "active",
+      collector: { running: true, startedAt: undefined, lastFrameAgeMs: undefined, lastTrackKey: undefined },
+      signals: [],
+      isPublic: true,
+      isAdmin,
+      createdAt: undefined,
+      lastSeenAt: undefined,
+      banned: false,
+    });
+    const fake = fakeApi(true, { ...YANDEX, accounts: [row("ACC-Boss", true), row("Acc-Plain", false)] });
+    const c = build(fake.api);
+    await flush();
+    expect(c.state.yandex.data?.accounts).toHaveLength(2);
+    expect(await c.runAccountAction("ban", "acc-boss")).toEqual({ kind: "ignored" });
+    expect(fake.api.ban).not.toHaveBeenCalled();
+    expect(await c.runAccountAction("ban", "acc-plain")).toEqual({ kind: "done", skipped: false });
     c.dispose();
   });
 

@@ -378,10 +378,12 @@ export class AdminController extends Notifier<AdminState> {
     return own !== undefined && own.toLowerCase() === accountId.toLowerCase();
   }
 
+  /** Whether the account is an admin, by the remembered flags, else by its Yandex row; ids without case. */
   isAdminAccount(accountId: string): boolean {
     const flag = this.#adminFlags.get(accountId.toLowerCase());
     if (flag !== undefined) return flag;
-    const row = this.state.yandex.data?.accounts.find((a) => a.accountId === accountId);
+    const id = accountId.toLowerCase();
+    const row = this.state.yandex.data?.accounts.find((a) => a.accountId.toLowerCase() === id);
     return row?.isAdmin ?? false;
   }
 

@@ -3,6 +3,7 @@ import { type ReactNode, useLayoutEffect, useRef, useState } from "react";
 import { AnimationController } from "../../shell/motion/controller";
 import { useFrameScheduler, useMotionMode } from "../../shell/motion/MotionScope";
 import { CONFIRM_WORD_LABEL, ConfirmSheet, ConfirmWordField } from "../../shell/sheets/ConfirmSheet";
+import { KeyboardLift } from "../../shell/sheets/KeyboardLift";
 import type { SheetHandle } from "../../shell/sheets/overlays";
 import { useBusySheetAction } from "../../shell/sheets/useBusySheetAction";
 import { logoutEverywhereProvider } from "../logoutEverywhere/logoutEverywhere";
@@ -113,8 +114,10 @@ export function DeleteAccountSheet({ sheet }: { readonly sheet: SheetHandle<unkn
     />
   );
   return (
-    <div data-key="delete-account-sheet">
-      <StepCrossFade step={step2 ? 2 : 1}>{content}</StepCrossFade>
+    <div className="pt-delete-account" data-key="delete-account-sheet">
+      <KeyboardLift>
+        <StepCrossFade step={step2 ? 2 : 1}>{content}</StepCrossFade>
+      </KeyboardLift>
     </div>
   );
 }

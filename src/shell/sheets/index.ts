@@ -14,6 +14,7 @@ export {
   confirmErrorText,
   SignOutSheet,
 } from "./ConfirmSheet";
+export { KeyboardLift } from "./KeyboardLift";
 export {
   type AppOverlay,
   AppOverlays,
