@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { collectorWipeFlagProvider } from "../../collector/collectorWipeFlag";
 import { DEVICE_CREDENTIALS_KEY } from "../../collector/deviceStore";
+import { ApiError } from "../../core/http/apiError";
 import { authNotifierProvider, authStateProvider } from "../../core/session/auth";
 import { AuthGuest, AuthSignedIn } from "../../core/session/authTypes";
 import {
@@ -17,7 +18,7 @@ import { SimHostChannels } from "../../platform/hostChannel/sim/simHostChannels"
 import { HttpFailure } from "../../platform/http/types";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import { accountDeletedProvider } from "../accountDeleted";
-import { logoutEverywhereProvider } from "./logoutEverywhere";
+import { isTransientError, logoutEverywhereProvider } from "./logoutEverywhere";
 
 const LOGOUT_ALL = "/v1/shared/auth/logout-all";
 const DELETE_ME = "/v1/shared/accounts/me";
@@ -91,6 +92,20 @@ describe("logging out everywhere", () => {
     await service.logoutEverywhere();
     expect(transport.calls).toHaveLength(0);
     expect(container.get(authStateProvider)).toEqual(AuthSignedIn("acc-1", true));
+  });
+});
+
+describe("isTransientError", () => {
+  it.each([
+    [new ApiError(0, "NETWORK_ERROR", ""), true],
+    [new ApiError(500, "INTERNAL_ERROR", ""), true],
+    [new ApiError(503, "SERVICE_UNAVAILABLE", ""), true],
+    [new ApiError(499, "CLIENT_CLOSED", ""), false],
+    [new ApiError(429, "RATE_LIMITED", "", 5), false],
+    [new ApiError(200, "INVALID_RESPONSE", ""), false],
+    [new Error("boom"), false],
+  ])("%s is transient: %s", (error, transient) => {
+    expect(isTransientError(error)).toBe(transient);
   });
 });
 

@@ -6,7 +6,7 @@ import { ringArc } from "../charts/ProgressRings";
 import { cubicBezier } from "../motion/curves";
 import { type MotionMode, MotionScope } from "../motion/MotionScope";
 import { ManualFrames } from "../motion/testFrames";
-import { CompatRing } from "./CompatRing";
+import { CompatRing, compatRingColour } from "./CompatRing";
 
 let frames: ManualFrames;
 beforeEach(() => {
@@ -71,5 +71,18 @@ describe("CompatRing", () => {
     expect(element.getAttribute("aria-label")).toBe(`Совместимость ${percent} процентов`);
     expect(element.getAttribute("data-colour")).toBe(colour);
     expect(element.textContent).toBe(`${percent}%`);
+  });
+});
+
+describe("compatRingColour", () => {
+  it.each([
+    [-5, "#9a9a9e"],
+    [39, "#9a9a9e"],
+    [40, "#ff9d1c"],
+    [59, "#ff9d1c"],
+    [60, "#ffdb4d"],
+    [135, "#ffdb4d"],
+  ])("%i%% is %s", (percent, colour) => {
+    expect(compatRingColour(percent)).toBe(colour);
   });
 });

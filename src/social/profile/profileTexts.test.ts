@@ -50,6 +50,20 @@ describe("the profile's links", () => {
 });
 
 describe("the banner", () => {
+  // Tile j takes pair (j + stableStringHash(name)) mod 10: the hash of "Аня" is 495498427 (7 mod 10),
+  // of "a" 1678518572 (2), and the empty name keeps the offset basis 2166136261 (1).
+  it.each([
+    ["Аня", 0, ["#4ADE80", "#16A34A"]],
+    ["Аня", 1, ["#F472B6", "#FB7185"]],
+    ["Аня", 2, ["#60A5FA", "#818CF8"]],
+    ["Аня", 3, ["#FFD24D", "#FF7A1E"]],
+    ["a", 0, ["#34D27A", "#0EA5E9"]],
+    ["a", 3, ["#22D3EE", "#3B82F6"]],
+    ["", 0, ["#FF5E7E", "#7B2CFF"]],
+  ])("gives %j tile %i the pair %j", (name, tile, pair) => {
+    expect(bannerPairOf(tile, name)).toEqual(pair);
+  });
+
   it("colours each tile by its place and the name alone", () => {
     const pairs = [0, 1, 2, 3].map((tile) => bannerPairOf(tile, "Аня"));
     expect(new Set(pairs.map((p) => p.join())).size).toBe(4);
