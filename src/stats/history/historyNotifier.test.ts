@@ -86,6 +86,20 @@ describe("groupHistoryDays", () => {
     expect(day!.rows.map((r) => r.title)).toEqual(["Без названия", "Трек p2", "Трек p3"]);
     expect(groupHistoryDays(plays(items), NOW, false)[0]!.partial).toBe(false);
   });
+
+  it("marks only the last of several days partial while more exist", () => {
+    const items = [
+      play("p1", "2026-01-10T09:00:00Z"),
+      play("p2", "2026-01-09T09:00:00Z"),
+      play("p3", "2026-01-08T09:00:00Z"),
+    ];
+    expect(groupHistoryDays(plays(items), NOW, true).map((d) => [d.title, d.partial])).toEqual([
+      ["Сегодня", false],
+      ["Вчера", false],
+      ["8 января", true],
+    ]);
+    expect(groupHistoryDays(plays(items), NOW, false).map((d) => d.partial)).toEqual([false, false, false]);
+  });
 });
 
 interface Call {

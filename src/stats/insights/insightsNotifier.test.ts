@@ -4,7 +4,14 @@ import type { CancelToken } from "../../core/http/cancel";
 import type { LocalDate } from "../../core/json/json";
 import { jsonRoot } from "../../core/json/json";
 import type { StatsWindow } from "../../core/records/stats";
-import { parseActivitySeries, parseStreaks, parseSummaryComparison } from "./insightsModels";
+import { presetWindow, spanWindow } from "../../core/records/stats";
+import {
+  InsightsApi,
+  lastYearWindow,
+  parseActivitySeries,
+  parseStreaks,
+  parseSummaryComparison,
+} from "./insightsModels";
 import { InsightsNotifier } from "./insightsNotifier";
 
 type Kind = "summary" | "discoveries" | "streaks" | "activity";
@@ -67,6 +74,47 @@ function setup(start = Date.UTC(2026, 0, 31, 23, 59, 30)) {
 
 const flush = () => new Promise((resolve) => setTimeout(resolve, 0));
 const kinds = (calls: readonly Call[]) => calls.map((c) => c.kind).sort();
+
+describe("InsightsApi", () => {
+  const sent: { path: string; options: Record<string, unknown> | undefined }[] = [];
+  const api = new InsightsApi({
+    fetchEnvelopeData: async (path: string, _parser: unknown, options?: Record<string, unknown>) => {
+      sent.push({ path, options });
+      return undefined as never;
+    },
+  } as never);
+  const token = {} as CancelToken;
+
+  it("asks for each section with its own path and query", async () => {
+    sent.length = 0;
+    const now = Date.UTC(2026, 0, 31, 12);
+    await api.fetchSummaryComparison(presetWindow("30d"), token);
+    await api.fetchDiscoveries(presetWindow("7d"), token);
+    await api.fetchStreaks(token);
+    await api.fetchActivity(lastYearWindow(now), token);
+    expect(sent.map((s) => [s.path, s.options?.query])).toEqual([
+      ["/v1/stats/summary", { range: "30d", compare: "previous" }],
+      ["/v1/stats/discoveries", { range: "7d" }],
+      ["/v1/stats/streaks", undefined],
+      [
+        "/v1/stats/activity",
+        { start: "2025-01-25T12:00:00.000Z", end: "2026-01-31T12:00:00.000Z", granularity: "daily" },
+      ],
+    ]);
+    expect(sent[1]?.options?.receiveTimeoutMs).toBe(60_000);
+    expect(sent.every((s) => s.options?.cancelToken === token)).toBe(true);
+  });
+
+  it("sends the comparison over a span too", async () => {
+    sent.length = 0;
+    await api.fetchSummaryComparison(spanWindow(Date.UTC(2026, 0, 1), Date.UTC(2026, 0, 8)), token);
+    expect(sent[0]?.options?.query).toEqual({
+      start: "2026-01-01T00:00:00.000Z",
+      end: "2026-01-08T00:00:00.000Z",
+      compare: "previous",
+    });
+  });
+});
 
 describe("InsightsNotifier", () => {
   it("loads all four, the calendar over 371 days ending now; a range change reloads only discoveries and the comparison", async () => {
