@@ -112,6 +112,22 @@ describe("progress rings", () => {
     expect(arcOf()?.getAttribute("stroke-width")).toBe("10");
   });
 
+  it("repaints for a new colour, progress or stroke, and not for the same colour in other letters", () => {
+    const ring = (progress: number, colour: string, strokeWidth: number) => (
+      <PercentRingPainter progress={progress} colour={colour} strokeWidth={strokeWidth} size={120} />
+    );
+    const view = render(ring(0.5, "#7CF29A", 10));
+    view.rerender(ring(0.5, "#FF3D57", 10));
+    expect(arcOf()?.getAttribute("stroke")).toBe("#FF3D57");
+    view.rerender(ring(0.25, "#FF3D57", 10));
+    expect(arcOf()?.getAttribute("d")).toBe("M 60 5 A 55 55 0 0 1 115 60");
+    view.rerender(ring(0.25, "#FF3D57", 20));
+    expect(arcOf()?.getAttribute("stroke-width")).toBe("20");
+    // The colour is compared by value: the same one spelt in lower case keeps the painted ring.
+    view.rerender(ring(0.25, "#ff3d57", 20));
+    expect(arcOf()?.getAttribute("stroke")).toBe("#FF3D57");
+  });
+
   it("more than half a turn takes the large arc", () => {
     const arc = ringArc(60, 60, 55, 1.5 * Math.PI);
     expect(arc).toEqual({ kind: "arc", d: "M 60 5 A 55 55 0 1 1 5 60" });
