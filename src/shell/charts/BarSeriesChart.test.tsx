@@ -3,7 +3,7 @@ import { act, cleanup, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { MotionScope } from "../motion/MotionScope";
 import { ManualFrames } from "../motion/testFrames";
-import { BarSeriesChart, peakIndex, seriesChartLabel, seriesMarks } from "./BarSeriesChart";
+import { BarSeriesChart, peakIndex, seriesChartLabel, seriesMarks, seriesValues } from "./BarSeriesChart";
 import type { ChartBar } from "./rangeChartBars";
 
 afterEach(cleanup);
@@ -22,7 +22,22 @@ describe("peak and label", () => {
     ["no positive value", [0, -2, Number.NaN], -1],
     ["an infinite value is no peak", [Number.POSITIVE_INFINITY, 2], 1],
   ])("%s", (_name, values, peak) => {
-    expect(peakIndex(values.map((v) => (Number.isFinite(v) && v > 0 ? v : 0)))).toBe(peak);
+    expect(peakIndex(seriesValues(series(...values)))).toBe(peak);
+  });
+
+  it.each([
+    [
+      "not finite or not above 0 becomes 0",
+      [Number.POSITIVE_INFINITY, Number.NaN, -3, 0, 2.5],
+      [0, 0, 0, 0, 2.5],
+    ],
+    ["minus infinity too", [Number.NEGATIVE_INFINITY, 1], [0, 1]],
+  ])("seriesValues: %s", (_name, values, expected) => {
+    expect(seriesValues(series(...values))).toEqual(expected);
+  });
+
+  it("seriesValues of no bars is 30 zeros", () => {
+    expect(seriesValues([])).toEqual(new Array(30).fill(0));
   });
 
   it("names the peak with its grouped count and caption, or says there is no data", () => {
