@@ -42,11 +42,17 @@ describe("redactLog", () => {
     ["bare ::", "a :: b", "a :: b"],
     ["uuid in a path", "/reports/123e4567-e89b-12d3-a456-426614174000", "/reports/<id>"],
     ["16 digits stay", "n=1234567890123456", "n=1234567890123456"],
+    // The values below have a digit, "/" and a capital, so any other key takes "<токен>".
+    ["rule 9 on another key", "lib=internal/modules/ESM/loader2", "lib=<токен>"],
     [
       "runtime location",
-      "at node:internal/process/task_queues:95:5",
-      "at node:internal/process/task_queues:95:5",
+      "at node:internal/modules/ESM/loader2:95:5",
+      "at node:internal/modules/ESM/loader2:95:5",
     ],
+    ["package location", "at package:plotune/Screens/home2.dart", "at package:plotune/Screens/home2.dart"],
+    ["file location", "at file:Internal/Modules2/Loader", "at file:Internal/Modules2/Loader"],
+    ["http location", "http:Internal/Modules2/Loader", "http:Internal/Modules2/Loader"],
+    ["https location", "https:Internal/Modules2/Loader", "https:Internal/Modules2/Loader"],
   ])("%s", (_name, input, output) => {
     expect(redactLog(input)).toBe(output);
   });
