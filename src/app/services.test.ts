@@ -2,7 +2,9 @@ import type { Atom } from "jotai";
 import { describe, expect, it, vi } from "vitest";
 import { COLLECTOR_CHANNEL } from "../collector/bridge";
 import { collectorSessionSyncProvider } from "../collector/collectorSession";
+import { deviceVersionSyncProvider } from "../collector/deviceVersion";
 import { override } from "../core/container/container";
+import { diagnosticsProvider } from "../core/diagnostics/providers";
 import { reconnectWatcherProvider } from "../core/http/reconnectWatcher";
 import { authNotifierProvider } from "../core/session/auth";
 import { ScriptedTransport, sessionTestContainer } from "../core/session/sessionTestKit";
@@ -14,6 +16,7 @@ import { SimConnectivity } from "../platform/connectivity/sim/simConnectivity";
 import { SimHostChannels } from "../platform/hostChannel/sim/simHostChannels";
 import { clearImageCachesProvider, imageCacheResetProvider } from "../shell/images/providers";
 import { routerProvider } from "../shell/router/routerProvider";
+import { homeWidgetSyncProvider } from "../stats/homeWidget";
 import { APP_SERVICES, startAppServices } from "./services";
 
 const pair = (accountId: string) =>
@@ -40,9 +43,12 @@ function setup() {
 }
 
 describe("startAppServices", () => {
-  it("keeps the services in their order: collector session first, the reconnect watcher last", () => {
+  it("keeps the six session-wide services in their order: collector session first, the reconnect watcher last", () => {
     const known: readonly Atom<unknown>[] = [
       collectorSessionSyncProvider,
+      deviceVersionSyncProvider,
+      homeWidgetSyncProvider,
+      diagnosticsProvider,
       imageCacheResetProvider,
       reconnectWatcherProvider,
     ];
