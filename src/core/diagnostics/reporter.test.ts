@@ -41,6 +41,17 @@ describe("buildCrashReport", () => {
     expect(report.stack.length).toBeLessThanOrEqual(8000);
   });
 
+  // Each line is one long token (redacted to "<токен>"); it counts with its break, cut to 500 first:
+  // 499 + 1 reaches 16,000 exactly after 32 lines, which are kept; 600 counts 501 and 31 fit.
+  it.each([
+    [499, 32],
+    [600, 31],
+  ])("counts the 16,000 budget on the lines before redaction: lines of %i keep %i", (length, kept) => {
+    const lines = Array.from({ length: 40 }, (_, i) => `${i}`.padStart(3, "0") + "Z".repeat(length - 3));
+    const report = buildCrashReport(new Error("x"), lines.join("\n"));
+    expect(report.stack.split("\n")).toEqual(new Array(kept).fill("<токен>"));
+  });
+
   it.each([
     [new ApiError(0, "NETWORK_ERROR", "нет сети"), true],
     [new ApiError(0, "ABORTED", ""), true],
