@@ -7,6 +7,7 @@ import { ApiError, abortedError } from "../core/http/apiError";
 import { type ApiFacade, apiProvider } from "../core/http/apiFacade";
 import { CancelToken } from "../core/http/cancel";
 import { SecretRecord } from "../core/records/secretRecord";
+import { deleteStoredValue, OperationChain, readStoredValue } from "../core/storage/storedValue";
 import { type SecureStorage, secureStorageProvider } from "../platform/secureStorage";
 import {
   type BatchResult,
@@ -88,48 +89,34 @@ export class DeviceStore {
   readonly #storage: SecureStorage;
   readonly #randomBytes: (n: number) => Uint8Array;
   #installId: string | undefined;
-  #tail: Promise<unknown> = Promise.resolve();
+  readonly #chain = new OperationChain();
 
   constructor(storage: SecureStorage, randomBytes: (n: number) => Uint8Array = secureRandomBytes) {
     this.#storage = storage;
     this.#randomBytes = randomBytes;
   }
 
-  #serial<T>(op: () => Promise<T>): Promise<T> {
-    const run = this.#tail.then(op, op);
-    this.#tail = run.catch(() => undefined);
-    return run;
-  }
-
   /** None when nothing valid is stored or the read fails; an invalid value is deleted. */
   readDeviceCredentials(): Promise<DeviceCredentials | undefined> {
-    return this.#serial(async () => {
-      let text: string | undefined;
-      try {
-        text = await this.#storage.read(DEVICE_CREDENTIALS_KEY);
-      } catch {
-        return undefined;
-      }
-      if (text === undefined) return undefined;
-      const credentials = decodeCredentials(text);
-      if (!credentials) await this.#storage.delete(DEVICE_CREDENTIALS_KEY).catch(() => undefined);
-      return credentials;
+    return this.#chain.run(async () => {
+      const read = await readStoredValue(this.#storage, DEVICE_CREDENTIALS_KEY, decodeCredentials);
+      return read.failed ? undefined : read.value;
     });
   }
 
   /** A storage error reaches the caller. */
   writeDeviceCredentials(credentials: DeviceCredentials): Promise<void> {
-    return this.#serial(() => this.#storage.write(DEVICE_CREDENTIALS_KEY, encodeCredentials(credentials)));
+    return this.#chain.run(() => this.#storage.write(DEVICE_CREDENTIALS_KEY, encodeCredentials(credentials)));
   }
 
   /** Never fails. */
   clearDeviceCredentials(): Promise<void> {
-    return this.#serial(() => this.#storage.delete(DEVICE_CREDENTIALS_KEY).catch(() => undefined));
+    return this.#chain.run(() => deleteStoredValue(this.#storage, DEVICE_CREDENTIALS_KEY));
   }
 
   /** Made once per installation; `DeviceStoreUnavailable` when the storage cannot be read. */
   installId(): Promise<string> {
-    return this.#serial(async () => {
+    return this.#chain.run(async () => {
       if (this.#installId !== undefined) return this.#installId;
       let stored: string | undefined;
       try {

@@ -1,6 +1,7 @@
 import { atom } from "jotai";
 import { parseServerInstant } from "../core/json/json";
 import { SecretRecord } from "../core/records/secretRecord";
+import { deleteStoredValue, readStoredValue } from "../core/storage/storedValue";
 import { secureStorageProvider } from "../platform/secureStorage/provider";
 import type { SecureStorage } from "../platform/secureStorage/secureStorage";
 
@@ -98,21 +99,13 @@ export class PendingSoundCloudStore {
 
   /** The stored login; none when absent, unreadable (then deleted) or when the storage fails. */
   async readPendingSoundCloud(): Promise<PendingSoundCloud | undefined> {
-    let text: string | undefined;
-    try {
-      text = await this.#storage.read(SC_PENDING_KEY);
-    } catch {
-      return undefined;
-    }
-    if (text === undefined) return undefined;
-    const pending = parsePendingSoundCloud(text);
-    if (!pending) await this.deletePendingSoundCloud();
-    return pending;
+    const read = await readStoredValue(this.#storage, SC_PENDING_KEY, parsePendingSoundCloud);
+    return read.failed ? undefined : read.value;
   }
 
   /** Never fails. */
-  async deletePendingSoundCloud(): Promise<void> {
-    await this.#storage.delete(SC_PENDING_KEY).catch(() => undefined);
+  deletePendingSoundCloud(): Promise<void> {
+    return deleteStoredValue(this.#storage, SC_PENDING_KEY);
   }
 }
 

@@ -4,6 +4,7 @@ import type { SecureStorage } from "../../platform/secureStorage/secureStorage";
 import { ArgumentError } from "../http/argumentError";
 import type { JsonReader } from "../json/json";
 import { SecretRecord } from "../records/secretRecord";
+import { deleteStoredValue, OperationChain, readStoredValue } from "../storage/storedValue";
 
 export const TOKENS_KEY = "plotune.tokens";
 
@@ -224,8 +225,7 @@ export class TokenStore {
   readonly #storage: SecureStorage;
   #cached: StoredTokens | undefined;
   #loaded = false;
-  /** The end of the chain of operations; it never rejects, so one failure never blocks the next. */
-  #tail: Promise<unknown> = Promise.resolve();
+  readonly #chain = new OperationChain();
 
   constructor(storage: SecureStorage) {
     this.#storage = storage;
@@ -233,32 +233,18 @@ export class TokenStore {
 
   /** Runs the operation once every earlier one has finished; its result or failure is its caller's. */
   serializedStoreOp<T>(operation: () => T | Promise<T>): Promise<T> {
-    const result = this.#tail.then(operation);
-    this.#tail = result.then(
-      () => undefined,
-      () => undefined,
-    );
-    return result;
+    return this.#chain.run(operation);
   }
 
   /** The stored session, or undefined when there is none or it cannot be read (then tried again next time). */
   readStoredTokens(): Promise<StoredTokens | undefined> {
     return this.serializedStoreOp(async () => {
       if (this.#loaded) return this.#cached;
-      let text: string | undefined;
-      try {
-        text = await this.#storage.read(TOKENS_KEY);
-      } catch {
-        return undefined;
-      }
-      const tokens = text === undefined ? undefined : decodeStoredTokens(text);
-      if (text !== undefined && tokens === undefined) {
-        // A value this app cannot read would stay unreadable: drop it.
-        await this.#storage.delete(TOKENS_KEY).catch(() => undefined);
-      }
-      this.#cached = tokens;
+      const read = await readStoredValue(this.#storage, TOKENS_KEY, decodeStoredTokens);
+      if (read.failed) return undefined;
+      this.#cached = read.value;
       this.#loaded = true;
-      return tokens;
+      return read.value;
     });
   }
 
@@ -276,7 +262,7 @@ export class TokenStore {
     return this.serializedStoreOp(async () => {
       this.#cached = undefined;
       this.#loaded = true;
-      await this.#storage.delete(TOKENS_KEY).catch(() => undefined);
+      await deleteStoredValue(this.#storage, TOKENS_KEY);
     });
   }
 }
