@@ -1,5 +1,5 @@
 import { useAtomValue, useStore } from "jotai";
-import { type ReactNode, useEffect, useState } from "react";
+import { useEffect, useState } from "react";
 import { myAccountProvider } from "../core/account/myAccount";
 import { useNotifier } from "../core/container/useNotifier";
 import { authStateProvider } from "../core/session/auth";
@@ -10,16 +10,13 @@ import { PrimaryButton } from "../shell/kit/PrimaryButton";
 import { ListPage } from "../shell/page/PageHeader";
 import { appTextTheme, displayTextStyle } from "../shell/theme/typography";
 import {
-  CodeSteps,
-  codeBoxLabel,
+  CodeWaitingSteps,
   ErrorMessageBox,
-  Instruction,
-  PollNotes,
   SIGN_IN_PART_TEXTS,
   useCopiedFlag,
   useMounted,
   verificationPageOf,
-  WaitingRow,
+  WideRow,
 } from "./signInParts";
 import { useFlowOnScreen } from "./useFlowOnScreen";
 import {
@@ -160,15 +157,11 @@ function DemoView({ onClose }: { readonly onClose: () => void }) {
     <>
       <CenteredHeading text={LINK_YANDEX_TEXTS.demoHeading} />
       <ErrorMessageBox text={LINK_YANDEX_TEXTS.demoMessage} />
-      <Wide>
+      <WideRow>
         <PrimaryButton label={LINK_YANDEX_TEXTS.back} onPressed={onClose} />
-      </Wide>
+      </WideRow>
     </>
   );
-}
-
-function Wide({ children }: { readonly children?: ReactNode }) {
-  return <div className="pt-signin-view__wide">{children}</div>;
 }
 
 interface StateViewProps {
@@ -195,9 +188,9 @@ function StateView(props: StateViewProps) {
       return (
         <>
           <CenteredHeading text={t.linkedHeading} />
-          <Wide>
+          <WideRow>
             <PrimaryButton label={t.done} onPressed={onClose} />
-          </Wide>
+          </WideRow>
         </>
       );
     case "conflict":
@@ -206,9 +199,9 @@ function StateView(props: StateViewProps) {
         <>
           <CenteredHeading text={t.failedHeading} />
           <ErrorMessageBox text={linkConflictText(state.conflict)} />
-          <Wide>
+          <WideRow>
             <PrimaryButton label={t.back} onPressed={onClose} />
-          </Wide>
+          </WideRow>
         </>
       );
     case "failed":
@@ -216,9 +209,9 @@ function StateView(props: StateViewProps) {
         <>
           <CenteredHeading text={t.failedHeading} />
           <ErrorMessageBox text={linkFailureText(state.failure, state.retryAfterSeconds)} />
-          <Wide>
+          <WideRow>
             <PrimaryButton label={SIGN_IN_PART_TEXTS.retry} onPressed={onRetry} />
-          </Wide>
+          </WideRow>
         </>
       );
   }
@@ -237,20 +230,16 @@ function WaitingView({
   return (
     <>
       <CenteredHeading text={LINK_YANDEX_TEXTS.waitingHeading} />
-      <Instruction>
-        {page !== undefined ? linkInstruction(page) : LINK_YANDEX_TEXTS.instructionPlain}
-      </Instruction>
-      <CodeSteps
-        code={waiting.userCode}
-        label={codeBoxLabel(LINK_YANDEX_TEXTS.codeLabelPrefix, waiting.userCode)}
+      <CodeWaitingSteps
+        instruction={page !== undefined ? linkInstruction(page) : LINK_YANDEX_TEXTS.instructionPlain}
+        waiting={waiting}
+        codeLabelPrefix={LINK_YANDEX_TEXTS.codeLabelPrefix}
         copied={copied}
         page={page}
         browserFailed={browserFailed}
         onCopy={onCopy}
         onOpen={onOpen}
       />
-      <WaitingRow />
-      <PollNotes waiting={waiting} />
       <button type="button" className="pt-text-button" onClick={onCancel}>
         {LINK_YANDEX_TEXTS.cancel}
       </button>

@@ -2,7 +2,7 @@ import { useState } from "react";
 import { useNotifier } from "../core/container/useNotifier";
 import { SoundCloudLogo } from "../shell/brand/ServiceLogos";
 import { PrimaryButton } from "../shell/kit/PrimaryButton";
-import { ErrorMessageBox, SIGN_IN_PART_TEXTS, SignInFrame } from "./signInParts";
+import { ErrorMessageBox, SIGN_IN_PART_TEXTS, SignInFrame, WideRow } from "./signInParts";
 import {
   type SoundCloudFailed,
   type SoundCloudLoginNotifier,
@@ -109,13 +109,13 @@ function FailureView({
       <SoundCloudLogo size={56} />
       <SignInTitle text={SOUNDCLOUD_LOGIN_TEXTS.failureTitle} />
       <ErrorMessageBox text={soundCloudFailureText(failed)} />
-      <div className="pt-signin-view__wide">
+      <WideRow>
         <PrimaryButton
           label={SIGN_IN_PART_TEXTS.retry}
           leading={<SoundCloudLogo size={24} />}
           onPressed={onRetry}
         />
-      </div>
+      </WideRow>
     </div>
   );
 }

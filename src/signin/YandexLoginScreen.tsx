@@ -11,17 +11,14 @@ import { PrimaryButton } from "../shell/kit/PrimaryButton";
 import { TabularDigitsText } from "../shell/page/TabularDigitsText";
 import {
   Accent,
-  CodeSteps,
-  codeBoxLabel,
+  CodeWaitingSteps,
   ErrorMessageBox,
-  Instruction,
-  PollNotes,
   SIGN_IN_PART_TEXTS,
   SignInFrame,
   useCopiedFlag,
   useMounted,
   verificationPageOf,
-  WaitingRow,
+  WideRow,
 } from "./signInParts";
 import { useFlowOnScreen } from "./useFlowOnScreen";
 import { SignInBusyPanel, SignInDonePanel, SignInTitle } from "./welcome/SignInPanels";
@@ -224,22 +221,23 @@ function WaitingView({
   return (
     <div className="pt-signin-view" data-state="waiting">
       <SignInTitle text={YANDEX_LOGIN_TEXTS.waitingTitle} />
-      <Instruction>
-        {YANDEX_LOGIN_TEXTS.instructionBefore}
-        {page !== undefined ? <Accent text={page} /> : YANDEX_LOGIN_TEXTS.plainPage}
-        {YANDEX_LOGIN_TEXTS.instructionAfter}
-      </Instruction>
-      <CodeSteps
-        code={waiting.userCode}
-        label={codeBoxLabel(YANDEX_LOGIN_TEXTS.codeLabelPrefix, waiting.userCode)}
+      <CodeWaitingSteps
+        instruction={
+          <>
+            {YANDEX_LOGIN_TEXTS.instructionBefore}
+            {page !== undefined ? <Accent text={page} /> : YANDEX_LOGIN_TEXTS.plainPage}
+            {YANDEX_LOGIN_TEXTS.instructionAfter}
+          </>
+        }
+        waiting={waiting}
+        codeLabelPrefix={YANDEX_LOGIN_TEXTS.codeLabelPrefix}
+        trailing={<DeadlineCountdown deadline={waiting.expiresAt} clock={clock} />}
         copied={copied}
         page={page}
         browserFailed={browserFailed}
         onCopy={onCopy}
         onOpen={onOpen}
       />
-      <WaitingRow trailing={<DeadlineCountdown deadline={waiting.expiresAt} clock={clock} />} />
-      <PollNotes waiting={waiting} />
     </div>
   );
 }
@@ -252,13 +250,13 @@ function FailureView({ failed, onRetry }: { readonly failed: LoginFailed; readon
       </div>
       <SignInTitle text={YANDEX_LOGIN_TEXTS.failureTitle} />
       <ErrorMessageBox text={loginFailureText(failed.failure, failed.retryAfterSeconds)} />
-      <div className="pt-signin-view__wide">
+      <WideRow>
         <PrimaryButton
           label={SIGN_IN_PART_TEXTS.retry}
           leading={<YandexLogo size={24} />}
           onPressed={onRetry}
         />
-      </div>
+      </WideRow>
     </div>
   );
 }

@@ -229,6 +229,39 @@ export function CodeSteps({ code, label, copied, page, browserFailed, onCopy, on
   );
 }
 
+export interface CodeWaitingStepsProps extends Omit<CodeStepsProps, "code" | "label"> {
+  /** The line above the code: how to reach Yandex's page. */
+  readonly instruction: ReactNode;
+  readonly waiting: LoginWaiting;
+  /** The start of what a screen reader reads for the code box ("Код входа", "Код"). */
+  readonly codeLabelPrefix: string;
+  /** What follows the waiting line (the countdown). */
+  readonly trailing?: ReactNode;
+}
+
+/** A code that is polled: the instruction, the code and Yandex's page, the waiting line and the poll notes. */
+export function CodeWaitingSteps({
+  instruction,
+  waiting,
+  codeLabelPrefix,
+  trailing,
+  ...steps
+}: CodeWaitingStepsProps) {
+  return (
+    <>
+      <Instruction>{instruction}</Instruction>
+      <CodeSteps code={waiting.userCode} label={codeBoxLabel(codeLabelPrefix, waiting.userCode)} {...steps} />
+      <WaitingRow trailing={trailing} />
+      <PollNotes waiting={waiting} />
+    </>
+  );
+}
+
+/** The full-width row of a sign-in page's main button. */
+export function WideRow({ children }: { readonly children?: ReactNode }) {
+  return <div className="pt-signin-view__wide">{children}</div>;
+}
+
 /** A failure in a box tinted with the error colour, read out when it is shown. */
 export function ErrorMessageBox({ text }: { readonly text: string }) {
   return (
