@@ -1,12 +1,8 @@
 import { useAtomValue, useStore } from "jotai";
 import { useNotifier } from "../core/container/useNotifier";
 import { sanitizeText } from "../core/text/format";
-import { coverSeedOf, SeededCover } from "../shell/page/SeededCover";
 import { displayTextStyle } from "../shell/theme/typography";
 import {
-  coverImageForSize,
-  IdleReason,
-  type NowPlaying,
   type NowPlayingData,
   type NowPlayingNotifier,
   nowPlayingProvider,
@@ -16,21 +12,15 @@ import {
   type StreamLink,
 } from "./nowPlaying";
 import { AmbientGlow } from "./player/ambient";
+import { ambientPalette, type Rgb, useAmbientColorOfCover } from "./player/ambientColor";
 import {
-  cssRgb,
-  DEFAULT_AMBIENT,
-  type Rgb,
-  readableAmbientColor,
-  secondaryTextColor,
-  useAmbientColorOfCover,
-} from "./player/ambientColor";
-import {
-  devicePixelRatioNow,
   IdleNowPlayingCard,
+  idleReasonOf,
   LinkBadge,
   PLAYBACK_STATUS_LABELS,
   PlaybackStatus,
   PlaybackStatusChip,
+  PlayingCover,
   ProgressAndStaleNotice,
   playbackStatusOf,
   playerArtistsLine,
@@ -67,9 +57,7 @@ export function NowPlayingCard({ snapshot, ticker, link, ambient, topInset, onTa
   const status = playbackStatusOf(snapshot);
   const title = sanitizeText(track.title) ?? "";
   const details = nowPlayingDetails(snapshot);
-  const base = readableAmbientColor(ambient ?? DEFAULT_AMBIENT);
-  const secondary = cssRgb(secondaryTextColor(base));
-  const image = coverImageForSize(track.cover, Math.round(devicePixelRatioNow() * HOME_COVER_SIZE));
+  const { base, secondaryText: secondary } = ambientPalette(ambient);
   return (
     <button
       type="button"
@@ -84,13 +72,7 @@ export function NowPlayingCard({ snapshot, ticker, link, ambient, topInset, onTa
       <span className="pt-now-card__badge" style={{ top: `calc(${topInset} + 12px)` }} aria-hidden="true">
         <LinkBadge link={link} />
       </span>
-      <SeededCover
-        className="pt-now-card__cover"
-        seed={coverSeedOf(track.id)}
-        size={HOME_COVER_SIZE}
-        radius={26}
-        image={image}
-      />
+      <PlayingCover className="pt-now-card__cover" track={track} size={HOME_COVER_SIZE} radius={26} />
       <span className="pt-now-card__status" aria-hidden="true">
         <PlaybackStatusChip status={status} />
       </span>
@@ -118,9 +100,6 @@ export interface HomeNowPlayingCardProps {
   readonly topInset: string;
   readonly onTap: () => void;
 }
-
-const idleReasonOf = (current: NowPlaying | undefined): IdleReason =>
-  current?.kind === "idle" ? current.reason : IdleReason.unknown;
 
 /**
  * The first card of the home: the playing track while one is active, else why nothing plays. It

@@ -7,9 +7,7 @@ import { type MiniPlayerFill, shouldShowMiniPlayer } from "../../shell/frame/App
 import { GlassSurface } from "../../shell/glass/GlassSurface";
 import { GlassStyles } from "../../shell/glass/styles";
 import { MotionMode, useMotionMode } from "../../shell/motion/MotionScope";
-import { coverSeedOf, SeededCover } from "../../shell/page/SeededCover";
 import {
-  coverImageForSize,
   type HomeNearTopNotifier,
   homeNearTopProvider,
   type NowPlayingData,
@@ -23,9 +21,9 @@ import type { NowPlaying } from "../nowPlayingRecords";
 import { openPlayerSheet } from "./PlayerSheet";
 import {
   ACCENT,
-  devicePixelRatioNow,
   PLAYBACK_STATUS_LABELS,
   PlaybackStatus,
+  PlayingCover,
   playbackStatusOf,
   playerArtistsLine,
   positionFraction,
@@ -116,7 +114,6 @@ function MiniPlayerPill({
   const status = playbackStatusOf(snapshot);
   const title = sanitizeText(track.title) ?? "";
   const artists = playerArtistsLine(track.artists);
-  const image = coverImageForSize(track.cover, Math.round(devicePixelRatioNow() * MINI_COVER_SIZE));
   return (
     <GlassSurface
       radius={999}
@@ -132,13 +129,7 @@ function MiniPlayerPill({
         aria-description="Открыть плеер"
         onClick={onTap}
       >
-        <SeededCover
-          seed={coverSeedOf(track.id)}
-          size={MINI_COVER_SIZE}
-          radius={24}
-          image={image}
-          className="pt-mini-pill__cover"
-        />
+        <PlayingCover className="pt-mini-pill__cover" track={track} size={MINI_COVER_SIZE} radius={24} />
         <span className="pt-mini-pill__texts" aria-hidden="true">
           <span className="pt-mini-pill__title">{title}</span>
           <span className="pt-mini-pill__artists">{artists}</span>

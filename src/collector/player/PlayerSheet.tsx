@@ -7,13 +7,12 @@ import { buildSettingsProvider } from "../../core/settings/settings";
 import { sanitizeText } from "../../core/text/format";
 import { GlassIconButton } from "../../shell/kit/GlassButton";
 import { SAFE_AREA_BOTTOM, SAFE_AREA_TOP } from "../../shell/page/insets";
-import { coverSeedOf, SeededCover } from "../../shell/page/SeededCover";
 import type { SheetHandle } from "../../shell/sheets/overlays";
 import { SlideUpSheetRoute } from "../../shell/sheets/SlideUpSheetRoute";
 import { displayTextStyle } from "../../shell/theme/typography";
 import {
   coverImageForSize,
-  IdleReason,
+  type IdleReason,
   isLocalTrackId,
   type NowPlayingData,
   type NowPlayingNotifier,
@@ -28,18 +27,15 @@ import {
   type AmbientColorCache,
   ambientColorCacheProvider,
   ambientColorProvider,
-  cssRgb,
-  DEFAULT_AMBIENT,
+  ambientPalette,
   type Rgb,
-  readableAmbientColor,
-  secondaryTextColor,
   useAmbientColorOfCover,
 } from "./ambientColor";
 import { DragDismissContainer } from "./DragDismissContainer";
 import { CollapseIcon, InfoIcon, PhoneIcon, ReleaseIcon } from "./icons";
 import {
-  devicePixelRatioNow,
   IdleNowPlayingCard,
+  idleReasonOf,
   LinkBadge,
   MetaChip,
   MUTED_TEXT,
@@ -47,6 +43,7 @@ import {
   OBSERVER_NOTICE,
   PlaybackStatus,
   PlaybackStatusChip,
+  PlayingCover,
   ProgressAndStaleNotice,
   playbackStatusOf,
   playerArtistsLine,
@@ -122,7 +119,7 @@ export function PlayerSheetHost({ onCollapse }: { readonly onCollapse: () => voi
     <PlayerSheet
       snapshot={snapshot}
       ticker={ticker}
-      idleReason={current?.kind === "idle" ? current.reason : IdleReason.unknown}
+      idleReason={idleReasonOf(current)}
       link={data.link}
       ambient={ambient}
       cache={cache}
@@ -188,8 +185,7 @@ export function PlayerSheet({
   onCollapse,
 }: PlayerSheetProps) {
   const resolved = useSheetColour(snapshot, cache);
-  const base = readableAmbientColor(resolved ?? ambient ?? DEFAULT_AMBIENT);
-  const text = cssRgb(secondaryTextColor(base));
+  const { base, secondaryText: text } = ambientPalette(resolved ?? ambient);
   return (
     <section
       className="pt-player"
@@ -253,19 +249,12 @@ function TrackCard({
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  const image = coverImageForSize(track.cover, Math.round(side * devicePixelRatioNow()));
   const album = track.album?.title;
   const release = releaseTypeLabel(track.album?.releaseType);
   const genres = genresShown(track);
   return (
     <div ref={bodyRef} className="pt-player__card" data-key="player-track">
-      <SeededCover
-        className="pt-player__cover"
-        seed={coverSeedOf(track.id)}
-        size={side}
-        radius={22}
-        image={image}
-      />
+      <PlayingCover className="pt-player__cover" track={track} size={side} radius={22} />
       <div className="pt-player__status">
         <PlaybackStatusChip status={status} />
       </div>

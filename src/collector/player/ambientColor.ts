@@ -115,6 +115,15 @@ export function readableAmbientColor(c: Rgb): Rgb {
 }
 
 /** The scheme's primary, kept dim and moderately saturated. */
+/** The colours a player surface takes from its cover's colour: the readable base and its secondary text. */
+export function ambientPalette(colour: Rgb | undefined): {
+  readonly base: Rgb;
+  readonly secondaryText: string;
+} {
+  const base = readableAmbientColor(colour ?? DEFAULT_AMBIENT);
+  return { base, secondaryText: cssRgb(secondaryTextColor(base)) };
+}
+
 export function toneAmbient(primary: Rgb): Rgb {
   const hsl = toHsl(primary);
   return fromHsl({ h: hsl.h, s: clamp(hsl.s * 1.1, 0.3, 0.8), l: clamp(hsl.l, 0.16, 0.34) });

@@ -1,11 +1,19 @@
-// The pieces the player sheet shares with the home card: the status chip, the progress row, the
-// reconnecting badge, the notice row, the meta chip and the idle card.
+// The pieces the player sheet shares with the home card and the mini player: the cover, the status
+// chip, the progress row, the reconnecting badge, the notice row, the meta chip and the idle card.
 import { AlertCircle, CloudOff, Moon, Music, RefreshCw } from "lucide-react";
 import { type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
-import type { ArtistRef } from "../../core/records/records";
+import type { ArtistRef, TrackRef } from "../../core/records/records";
 import { formatTrackDuration, sanitizeText } from "../../core/text/format";
 import { EqualizerMark } from "../../shell/charts/EqualizerMark";
-import { IdleReason, type PlaybackSnapshot, type PlaybackTicker, StreamLink } from "../nowPlaying";
+import { coverSeedOf, SeededCover } from "../../shell/page/SeededCover";
+import {
+  coverImageForSize,
+  IdleReason,
+  type NowPlaying,
+  type PlaybackSnapshot,
+  type PlaybackTicker,
+  StreamLink,
+} from "../nowPlaying";
 import "./player.css";
 
 export const ACCENT = "#ffdb4d";
@@ -35,6 +43,10 @@ const IDLE_LOOKS: Readonly<Record<IdleReason, { readonly icon: ReactNode; readon
     text: "Включите трек в Яндекс Музыке или SoundCloud — он появится здесь.",
   },
 };
+
+/** Why nothing plays: the idle answer's reason, else unknown. */
+export const idleReasonOf = (current: NowPlaying | undefined): IdleReason =>
+  current?.kind === "idle" ? current.reason : IdleReason.unknown;
 
 export function idleReasonText(reason: IdleReason): string {
   return IDLE_LOOKS[reason].text;
@@ -100,6 +112,27 @@ function useCrossFade<T>(value: T): { readonly current: T; readonly leaving: T |
 }
 
 /** The equaliser, moving only while playing, and the status label. */
+export interface PlayingCoverProps {
+  readonly track: TrackRef;
+  /** CSS px; the image is picked for this size at the screen's pixel ratio. */
+  readonly size: number;
+  readonly radius: number;
+  readonly className: string;
+}
+
+/** The playing track's cover, its seeded colours while the image loads or when there is none. */
+export function PlayingCover({ track, size, radius, className }: PlayingCoverProps) {
+  return (
+    <SeededCover
+      className={className}
+      seed={coverSeedOf(track.id)}
+      size={size}
+      radius={radius}
+      image={coverImageForSize(track.cover, Math.round(devicePixelRatioNow() * size))}
+    />
+  );
+}
+
 export function PlaybackStatusChip({ status }: { readonly status: PlaybackStatus }) {
   const { current, leaving } = useCrossFade(status);
   return (
