@@ -7,7 +7,12 @@ import { ApiError, abortedError } from "../core/http/apiError";
 import { type ApiFacade, apiProvider } from "../core/http/apiFacade";
 import { CancelToken } from "../core/http/cancel";
 import { SecretRecord } from "../core/records/secretRecord";
-import { deleteStoredValue, OperationChain, readStoredValue } from "../core/storage/storedValue";
+import {
+  deleteStoredValue,
+  OperationChain,
+  readStoredValue,
+  storedFormOf,
+} from "../core/storage/storedValue";
 import { type SecureStorage, secureStorageProvider } from "../platform/secureStorage";
 import {
   type BatchResult,
@@ -59,17 +64,12 @@ function encodeCredentials(c: DeviceCredentials): string {
 }
 
 function decodeCredentials(text: string): DeviceCredentials | undefined {
-  let value: unknown;
-  try {
-    value = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof value !== "object" || value === null || Array.isArray(value)) return undefined;
-  const o = value as Record<string, unknown>;
+  const member = storedFormOf(text);
+  if (!member) return undefined;
+  const [v, a, d, t] = ["v", "a", "d", "t"].map(member);
   const filled = (x: unknown): x is string => typeof x === "string" && x !== "";
-  if (o.v !== 1 || !filled(o.a) || !filled(o.d) || !filled(o.t)) return undefined;
-  return new DeviceCredentials(o.a, o.d, o.t);
+  if (v !== 1 || !filled(a) || !filled(d) || !filled(t)) return undefined;
+  return new DeviceCredentials(a, d, t);
 }
 
 /** A version 4 UUID in lower-case hex from 16 random bytes. */

@@ -1,7 +1,7 @@
 import { atom } from "jotai";
 import { parseServerInstant } from "../core/json/json";
 import { SecretRecord } from "../core/records/secretRecord";
-import { deleteStoredValue, readStoredValue } from "../core/storage/storedValue";
+import { deleteStoredValue, readStoredValue, storedFormOf } from "../core/storage/storedValue";
 import { secureStorageProvider } from "../platform/secureStorage/provider";
 import type { SecureStorage } from "../platform/secureStorage/secureStorage";
 
@@ -52,15 +52,8 @@ export function encodePendingSoundCloud(pending: PendingSoundCloud): string {
 
 /** The stored login in a text, or nothing when the text is not a well-formed one. */
 export function parsePendingSoundCloud(text: string): PendingSoundCloud | undefined {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return undefined;
-  const form = decoded as Record<string, unknown>;
-  const member = (key: string): unknown => (Object.hasOwn(form, key) ? form[key] : undefined);
+  const member = storedFormOf(text);
+  if (!member) return undefined;
   const [purpose, state, verifier, accountId, expiresAt] = [
     "purpose",
     "state",

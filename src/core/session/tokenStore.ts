@@ -4,7 +4,7 @@ import type { SecureStorage } from "../../platform/secureStorage/secureStorage";
 import { ArgumentError } from "../http/argumentError";
 import type { JsonReader } from "../json/json";
 import { SecretRecord } from "../records/secretRecord";
-import { deleteStoredValue, OperationChain, readStoredValue } from "../storage/storedValue";
+import { deleteStoredValue, OperationChain, readStoredValue, storedFormOf } from "../storage/storedValue";
 
 export const TOKENS_KEY = "plotune.tokens";
 
@@ -130,15 +130,8 @@ const INTEGER_LITERAL = /^-?(?:0|[1-9]\d*)$/;
 
 /** The stored session in a text, or undefined when the text is not a valid stored form. */
 export function decodeStoredTokens(text: string): StoredTokens | undefined {
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return undefined;
-  const form = decoded as Record<string, unknown>;
-  const member = (key: string): unknown => (Object.hasOwn(form, key) ? form[key] : undefined);
+  const member = storedFormOf(text);
+  if (!member) return undefined;
   const [v, a, r, e, id, d] = ["v", "a", "r", "e", "id", "d"].map(member);
   if (v !== 1) return undefined;
   if (typeof a !== "string" || a === "" || typeof r !== "string" || r === "") return undefined;

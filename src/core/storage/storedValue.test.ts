@@ -1,9 +1,26 @@
 import { describe, expect, it } from "vitest";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import { deferred } from "../time/asyncTestKit";
-import { deleteStoredValue, OperationChain, readStoredValue } from "./storedValue";
+import { deleteStoredValue, OperationChain, readStoredValue, storedFormOf } from "./storedValue";
 
 const decodeNumber = (text: string): number | undefined => (/^\d+$/.test(text) ? Number(text) : undefined);
+
+describe("a stored JSON form", () => {
+  it.each(["not json", "[1,2]", "null", '"text"', "42"])("%s is no form", (text) => {
+    expect(storedFormOf(text)).toBeUndefined();
+  });
+
+  it("reads own members only", () => {
+    const member = storedFormOf('{"v":1,"a":"x","constructor":null}')!;
+    expect(["v", "a", "constructor", "toString", "missing"].map(member)).toEqual([
+      1,
+      "x",
+      null,
+      undefined,
+      undefined,
+    ]);
+  });
+});
 
 describe("reading a stored value", () => {
   it.each([

@@ -19,6 +19,22 @@ export class OperationChain {
   }
 }
 
+/**
+ * The members of a stored JSON object, own keys only (so "constructor" finds nothing of the
+ * prototype); none when the text is not a JSON object.
+ */
+export function storedFormOf(text: string): ((key: string) => unknown) | undefined {
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(text);
+  } catch {
+    return undefined;
+  }
+  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return undefined;
+  const form = decoded as Record<string, unknown>;
+  return (key) => (Object.hasOwn(form, key) ? form[key] : undefined);
+}
+
 /** What a read of a stored value gave: the value (none when nothing valid was stored), or a failed read. */
 export type StoredRead<T> =
   { readonly failed: false; readonly value: T | undefined } | { readonly failed: true };
