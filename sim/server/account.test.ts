@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { simAccountFeature } from "./account";
 import { createSimAuthFeature, simAuthOf } from "./auth";
+import { callAs } from "./callTestKit";
 import { cachedPicture, DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
 import { simPlaysFeature } from "./plays";
 import { type SimServer, startSimServer } from "./server";
@@ -29,17 +30,8 @@ beforeEach(() => server.reset());
 
 const bearer = (accountId: string) => `Bearer ${simAuthOf(server).issueSession(accountId).accessToken}`;
 
-async function call(method: string, path: string, accountId?: string, body?: unknown) {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (accountId) headers.Authorization = bearer(accountId);
-  const response = await fetch(server.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
-}
+const call = (method: string, path: string, accountId?: string, body?: unknown) =>
+  callAs(server, method, path, accountId, body);
 
 /** The profile as the home data carries it (the same demo data answers the profile route). */
 async function profileOf(accountId: string): Promise<Record<string, unknown>> {

@@ -25,19 +25,12 @@ import type { SimFeature } from "./features";
 import { parseMultipart } from "./multipart";
 import { simPlaysOf } from "./plays";
 import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
+import { bodyObject } from "./requestBody";
 import type { SimRequest, SimServer } from "./server";
 import { simSignInOf } from "./signin";
 
 /** Longer version texts are refused: a version is a short date-like label. */
 const MAX_VERSION_LENGTH = 64;
-
-function bodyObject(request: SimRequest): Record<string, unknown> {
-  const value = request.body.byteLength === 0 ? {} : request.json();
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new SimHttpError(400, "VALIDATION_ERROR", "ожидался объект");
-  }
-  return value as Record<string, unknown>;
-}
 
 function versionOf(body: Record<string, unknown>): string {
   const version = body.version;

@@ -3,8 +3,9 @@ import { readAdminSoundCloudOverview, readAdminYandexOverview } from "../../src/
 import { matchesYandexFilter, soundCloudHealth, yandexHealth } from "../../src/admin/monitors/lists";
 import { jsonRoot } from "../../src/core/json/json";
 import { SEEDED_ACCOUNTS } from "./admin";
-import { ADMIN_PATH, adminTestCall, startAdminTestServer } from "./adminTestServer";
+import { ADMIN_PATH, startAdminTestServer } from "./adminTestServer";
 import { simAuthOf } from "./auth";
+import { callAs } from "./callTestKit";
 import { demoDataOf } from "./demo";
 import type { SimServer } from "./server";
 
@@ -17,7 +18,7 @@ afterAll(() => server.close());
 beforeEach(() => server.reset());
 
 const call = (method: string, path: string, accountId?: string, body?: unknown, token?: string) =>
-  adminTestCall(server, method, path, accountId, body, token);
+  callAs(server, method, path, accountId, body, token);
 const ADMIN = ADMIN_PATH;
 
 describe("simulated admin routes", () => {

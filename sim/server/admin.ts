@@ -7,6 +7,7 @@ import { demoDataOf } from "./demo";
 import { type CrowdMember, crowdOnSoundCloud, DOTTED_ACCOUNT_ID } from "./demo/crowd";
 import type { SimFeature } from "./features";
 import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
+import { bodyObject } from "./requestBody";
 import type { SimRequest, SimServer } from "./server";
 
 const MINUTE = 60_000;
@@ -246,14 +247,6 @@ export function simAdminOf(server: SimServer): SimAdmin {
     adminOfServer.set(server, admin);
   }
   return admin;
-}
-
-function bodyObject(request: SimRequest): Record<string, unknown> {
-  const value = request.body.byteLength === 0 ? {} : request.json();
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new SimHttpError(400, "VALIDATION_ERROR", "ожидался объект");
-  }
-  return value as Record<string, unknown>;
 }
 
 const iso = (ms: number | null): string | null => (ms === null ? null : new Date(ms).toISOString());

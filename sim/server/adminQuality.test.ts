@@ -10,7 +10,8 @@ import {
 } from "../../src/admin/quality/qualityModels";
 import { jsonRoot } from "../../src/core/json/json";
 import { DOTTED_ACCOUNT_ID } from "./admin";
-import { ADMIN_PATH, adminTestCall, startAdminTestServer } from "./adminTestServer";
+import { ADMIN_PATH, startAdminTestServer } from "./adminTestServer";
+import { callAs } from "./callTestKit";
 import { demoDataOf } from "./demo";
 import type { SimServer } from "./server";
 
@@ -23,7 +24,7 @@ afterAll(() => server.close());
 beforeEach(() => server.reset());
 
 const call = (method: string, path: string, accountId = "acc-mark", body?: unknown) =>
-  adminTestCall(server, method, path, accountId, body);
+  callAs(server, method, path, accountId, body);
 const ADMIN = ADMIN_PATH;
 const today = () => new Date(demoDataOf(server).clock()).toISOString().slice(0, 10);
 

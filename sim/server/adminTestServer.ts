@@ -1,5 +1,5 @@
 import { simAdminFeature } from "./admin";
-import { createSimAuthFeature, simAuthOf } from "./auth";
+import { createSimAuthFeature } from "./auth";
 import { DEMO_ACCOUNT_ID, demoAccountIds } from "./demo";
 import { type SimServer, startSimServer } from "./server";
 
@@ -15,25 +15,4 @@ export function startAdminTestServer(): Promise<SimServer> {
       simAdminFeature,
     ],
   });
-}
-
-/** One call as the account (a fresh session of it) or with the given token; the body decoded, untyped. */
-export async function adminTestCall(
-  server: SimServer,
-  method: string,
-  path: string,
-  accountId?: string,
-  body?: unknown,
-  token?: string,
-) {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  const bearer = token ?? (accountId ? simAuthOf(server).issueSession(accountId).accessToken : undefined);
-  if (bearer) headers.Authorization = `Bearer ${bearer}`;
-  const response = await fetch(server.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
 }

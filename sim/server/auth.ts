@@ -1,5 +1,6 @@
 import type { SimFeature } from "./features";
 import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
+import { bodyObject } from "./requestBody";
 import type { SimRequest, SimServer } from "./server";
 
 /** The demo data's demo account: the one the demo sign-in opens. */
@@ -341,15 +342,6 @@ export function simAuthOf(server: SimServer): SimAuth {
   const auth = instances.get(server);
   if (!auth) throw new Error("the auth feature is not installed on this server");
   return auth;
-}
-
-function bodyObject(request: SimRequest): Record<string, unknown> {
-  if (request.body.byteLength === 0) return {};
-  const value = request.json();
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new SimHttpError(400, "VALIDATION_ERROR", "ожидался объект");
-  }
-  return value as Record<string, unknown>;
 }
 
 const delay = (ms: number): Promise<void> =>

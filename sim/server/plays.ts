@@ -5,6 +5,7 @@ import { type SimAuth, simAuthOf } from "./auth";
 import { accountProfileJson, type DemoData, demoDataOf, type NewPlay, type PlayEnd } from "./demo";
 import type { SimFeature } from "./features";
 import { errorReply, json, SimHttpError, type SimReply } from "./replies";
+import { bodyObject } from "./requestBody";
 import type { SimRequest, SimServer } from "./server";
 
 const DAY_MS = 24 * 3_600_000;
@@ -483,14 +484,6 @@ export function simPlaysOf(server: SimServer): SimPlays {
   const plays = instances.get(server);
   if (!plays) throw new Error("the plays feature is not installed on this server");
   return plays;
-}
-
-function bodyObject(request: SimRequest): Record<string, unknown> {
-  const value = request.body.byteLength === 0 ? {} : request.json();
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new SimHttpError(400, "VALIDATION_ERROR", "ожидался объект");
-  }
-  return value as Record<string, unknown>;
 }
 
 const filledText = (value: unknown): value is string => typeof value === "string" && value.trim() !== "";

@@ -16,6 +16,7 @@ import {
 } from "./demo";
 import type { SimFeature } from "./features";
 import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
+import { bodyObject } from "./requestBody";
 import type { SimRequest, SimServer } from "./server";
 import { requestBaseUrl } from "./stats";
 
@@ -34,14 +35,6 @@ export interface SimReportLink {
   readonly createdAt: number;
   expiresAt: number;
   views: number;
-}
-
-function bodyObject(request: SimRequest): Record<string, unknown> {
-  const value = request.body.byteLength === 0 ? {} : request.json();
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new SimHttpError(400, "VALIDATION_ERROR", "ожидался объект");
-  }
-  return value as Record<string, unknown>;
 }
 
 function intQuery(request: SimRequest, key: string, fallback: number): number {

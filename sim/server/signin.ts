@@ -5,6 +5,7 @@ import { createHash } from "node:crypto";
 import { simAuthOf } from "./auth";
 import type { SimFeature } from "./features";
 import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
+import { bodyObject } from "./requestBody";
 import type { SimRequest, SimServer } from "./server";
 
 export const SIM_YANDEX_VERIFICATION_URL = "https://ya.ru/device";
@@ -56,15 +57,6 @@ export const s256 = (verifier: string): string =>
 
 const PKCE_VALUE = /^[A-Za-z0-9._~-]{43,128}$/;
 const CHALLENGE = /^[A-Za-z0-9_-]{43}$/;
-
-function bodyObject(request: SimRequest): Record<string, unknown> {
-  if (request.body.byteLength === 0) return {};
-  const value = request.json();
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new SimHttpError(400, "VALIDATION_ERROR", "ожидался объект");
-  }
-  return value as Record<string, unknown>;
-}
 
 function text(body: Record<string, unknown>, key: string): string {
   const value = body[key];

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { createSimAuthFeature, simAuthOf } from "./auth";
+import { createSimAuthFeature } from "./auth";
+import { callAs } from "./callTestKit";
 import { type SimServer, startSimServer } from "./server";
 import { simTelegramFeature } from "./telegram";
 
@@ -20,17 +21,8 @@ beforeAll(async () => {
 afterAll(() => server.close());
 beforeEach(() => server.reset());
 
-async function call(method: string, path: string, accountId?: string, body?: unknown) {
-  const headers: Record<string, string> = { "Content-Type": "application/json" };
-  if (accountId) headers.Authorization = `Bearer ${simAuthOf(server).issueSession(accountId).accessToken}`;
-  const response = await fetch(server.url + path, {
-    method,
-    headers,
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  const text = await response.text();
-  return { status: response.status, body: text === "" ? undefined : JSON.parse(text) };
-}
+const call = (method: string, path: string, accountId?: string, body?: unknown) =>
+  callAs(server, method, path, accountId, body);
 
 describe("simulated Telegram notifications", () => {
   it("gives a code on the bot's link, links it when the bot confirms, and removes the link", async () => {

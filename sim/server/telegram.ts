@@ -3,6 +3,7 @@
 import { simAuthOf } from "./auth";
 import type { SimFeature } from "./features";
 import { errorReply, json, noContent, SimHttpError, type SimReply } from "./replies";
+import { bodyObject } from "./requestBody";
 import type { SimRequest, SimServer } from "./server";
 
 export const SIM_TELEGRAM_BOT = "plotune_bot";
@@ -20,14 +21,6 @@ export interface SimTelegramControl {
   readonly action?: "confirm" | "link" | "unlink";
   /** Switches the bot on or off for everyone. */
   readonly enabled?: boolean;
-}
-
-function bodyObject(request: SimRequest): Record<string, unknown> {
-  const value = request.body.byteLength === 0 ? {} : request.json();
-  if (typeof value !== "object" || value === null || Array.isArray(value)) {
-    throw new SimHttpError(400, "VALIDATION_ERROR", "ожидался объект");
-  }
-  return value as Record<string, unknown>;
 }
 
 export function createSimTelegramFeature(): SimFeature {
