@@ -5,11 +5,9 @@ import { type JsonReader, jsonRoot } from "../core/json/json";
 import { StatsRange } from "../core/records/records";
 import { parseStatsSummary, type StatsSummary, type StatsWindow } from "../core/records/stats";
 import type { TopEntity, TopPage, TopRow, TopSort } from "../core/records/top";
-import { TodayNotifier } from "../core/time/today";
-import { fixedTimeZone } from "../platform/timeZone/timeZone";
 import { CommunityTopsApi, CommunityTopsNotifier, nextChartLimit } from "./communityNotifier";
 import { currentTopList, TopsErrorKind, TopsPhase } from "./topLists";
-import { PendingCalls, pageOf, rowsOf } from "./topsTestKit";
+import { PendingCalls, pageOf, rowsOf, topListsTestDeps } from "./topsTestKit";
 
 const START = Date.UTC(2026, 0, 14, 12);
 
@@ -58,9 +56,7 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 
 function setup() {
   const api = new FakeApi();
-  const clock = () => Date.now();
-  const today = new TodayNotifier(clock, fixedTimeZone("UTC"));
-  const tops = new CommunityTopsNotifier({ api, clock, accountId: "acc-1", today, timeZone: () => "UTC" });
+  const tops = new CommunityTopsNotifier({ ...topListsTestDeps("acc-1"), api });
   const list = () => currentTopList(tops.state);
   return { api, tops, list };
 }

@@ -4,11 +4,9 @@ import type { CancelToken } from "../core/http/cancel";
 import { type JsonReader, jsonRoot } from "../core/json/json";
 import { StatsRange } from "../core/records/records";
 import type { TopEntity, TopPage, TopRow, TopSort } from "../core/records/top";
-import { TodayNotifier } from "../core/time/today";
-import { fixedTimeZone } from "../platform/timeZone/timeZone";
 import { MyTopsApi, MyTopsNotifier, nextPageSize } from "./myTopsNotifier";
 import { currentTopList, TopsErrorKind, TopsPhase } from "./topLists";
-import { PendingCalls, pageOf, row, rowsOf } from "./topsTestKit";
+import { PendingCalls, pageOf, row, rowsOf, topListsTestDeps } from "./topsTestKit";
 
 const START = Date.UTC(2026, 0, 14, 12);
 
@@ -47,9 +45,9 @@ const flush = () => vi.advanceTimersByTimeAsync(0);
 function setup(options: { signedOut?: boolean } = {}) {
   const accountId = options.signedOut ? undefined : "acc-1";
   const api = new FakeApi();
-  const clock = () => Date.now();
-  const today = new TodayNotifier(clock, fixedTimeZone("UTC"));
-  const tops = new MyTopsNotifier({ api, clock, accountId, today, timeZone: () => "UTC" });
+  const deps = topListsTestDeps(accountId);
+  const tops = new MyTopsNotifier({ ...deps, api });
+  const today = deps.today;
   const list = () => currentTopList(tops.state);
   return { api, tops, today, list };
 }

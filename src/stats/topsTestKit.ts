@@ -2,6 +2,10 @@
 import { abortedError } from "../core/http/apiError";
 import type { CancelToken } from "../core/http/cancel";
 import type { TopPage, TopRow } from "../core/records/top";
+import { deferred } from "../core/time/asyncTestKit";
+import { TodayNotifier } from "../core/time/today";
+import { fixedTimeZone } from "../platform/timeZone/timeZone";
+import type { TopListsDeps } from "./topLists";
 
 export function row(id: string, plays = 1): TopRow {
   return {
@@ -37,10 +41,10 @@ export class PendingCalls<A, T> {
   readonly calls: PendingCall<A, T>[] = [];
 
   call(args: A, signal: CancelToken | undefined): Promise<T> {
-    return new Promise<T>((resolve, reject) => {
-      this.calls.push({ args, signal, resolve, reject });
-      signal?.onCancel(() => reject(abortedError()));
-    });
+    const answer = deferred<T>();
+    this.calls.push({ args, signal, resolve: answer.resolve, reject: answer.reject });
+    signal?.onCancel(() => answer.reject(abortedError()));
+    return answer.promise;
   }
 
   get last(): PendingCall<A, T> {
@@ -48,4 +52,12 @@ export class PendingCalls<A, T> {
     if (!call) throw new Error("no request was sent");
     return call;
   }
+}
+
+/** A tops notifier's deps in a test: the system clock (under fake timers), the zone UTC, the given account. */
+export function topListsTestDeps(
+  accountId: string | undefined,
+): TopListsDeps & { readonly today: TodayNotifier } {
+  const clock = () => Date.now();
+  return { clock, accountId, today: new TodayNotifier(clock, fixedTimeZone("UTC")), timeZone: () => "UTC" };
 }
