@@ -357,14 +357,34 @@ export function TopsHeader({ title, state, notifier, ranges, totals }: HeaderPro
 
 interface FrameProps {
   readonly header: ReactNode;
-  readonly content: ReactNode;
-  readonly onRefresh: () => Promise<void>;
-  readonly onNearEnd: () => void;
   readonly scope: TopsScope;
+  readonly list: TopListState;
+  readonly notifier: TopsActions;
+  /** What shows while the first page loads. */
+  readonly skeleton: ReactNode;
+  /** What shows when the list has no rows. */
+  readonly empty: ReactNode;
+  /** The rows of a list that has some. */
+  readonly data: () => ReactNode;
 }
 
-/** The scroll view of both scopes: pull to refresh, and more places when the end comes near. */
-function TopsFrame({ header, content, onRefresh, onNearEnd, scope }: FrameProps) {
+/**
+ * The scroll view of both scopes: the list by its phase, pull to refresh, and more places when the
+ * end comes near.
+ */
+function TopsFrame({ header, scope, list, notifier, skeleton, empty, data }: FrameProps) {
+  const onRefresh = useCallback(() => notifier.refresh(), [notifier]);
+  const onNearEnd = useCallback(() => notifier.loadMore(false), [notifier]);
+  let content: ReactNode;
+  if (list.phase === TopsPhase.error) {
+    content = <ErrorBlock error={list.error} onRetry={() => void notifier.refresh()} />;
+  } else if (list.phase === TopsPhase.loading) {
+    content = skeleton;
+  } else if (list.rows.length === 0) {
+    content = <Block>{empty}</Block>;
+  } else {
+    content = data();
+  }
   const bottomInset = useShellBottomInset();
   const marker = useRef<HTMLDivElement>(null);
   const leftBelow = useScrollRoom(marker);
@@ -473,35 +493,20 @@ export function MyTopsLayout({
   const open = useOpenEntity();
   const list = currentTopList(state);
   const justStarted = useTodayJustStarted(state.range);
-  const refresh = useCallback(() => notifier.refresh(), [notifier]);
-  const nearEnd = useCallback(() => notifier.loadMore(false), [notifier]);
   const metric = topMetricForSort(state.sort);
   const base = listBase(state);
   const openRow = (row: TopRow) => open(myTopsEntityRef(state, row, list.rows.indexOf(row)));
-
-  let content: ReactNode;
-  if (list.phase === TopsPhase.error) {
-    content = <ErrorBlock error={list.error} onRetry={() => void notifier.refresh()} />;
-  } else if (list.phase === TopsPhase.loading) {
-    content = <MyTopsSkeleton />;
-  } else if (list.rows.length === 0) {
-    content = (
-      <Block>
-        {justStarted ? <TopsEmptyState {...EMPTY_JUST_STARTED} /> : <TopsEmptyState {...EMPTY_MINE} />}
-      </Block>
-    );
-  } else {
-    content = <MyTopsData list={list} metric={metric} base={base} onOpen={openRow} notifier={notifier} />;
-  }
   return (
     <TopsFrame
       scope={TopsScope.mine}
       header={
         <TopsHeader title={TOPS_TITLE_MINE} state={state} notifier={notifier} ranges={MY_TOPS_RANGES} />
       }
-      content={content}
-      onRefresh={refresh}
-      onNearEnd={nearEnd}
+      list={list}
+      notifier={notifier}
+      skeleton={<MyTopsSkeleton />}
+      empty={justStarted ? <TopsEmptyState {...EMPTY_JUST_STARTED} /> : <TopsEmptyState {...EMPTY_MINE} />}
+      data={() => <MyTopsData list={list} metric={metric} base={base} onOpen={openRow} notifier={notifier} />}
     />
   );
 }
@@ -564,28 +569,11 @@ export function CommunityTopsLayout({
 }) {
   const open = useOpenEntity();
   const list = currentTopList(state);
-  const refresh = useCallback(() => notifier.refresh(), [notifier]);
-  const nearEnd = useCallback(() => notifier.loadMore(false), [notifier]);
   const totals =
     state.summary !== null && state.summaryRange === state.range
       ? communityTotalsLine(state.summary)
       : undefined;
   const openRow = (row: TopRow) => open(communityEntityRef(state, row));
-
-  let content: ReactNode;
-  if (list.phase === TopsPhase.error) {
-    content = <ErrorBlock error={list.error} onRetry={() => void notifier.refresh()} />;
-  } else if (list.phase === TopsPhase.loading) {
-    content = <ChartSkeleton genres={state.kind === "genres"} />;
-  } else if (list.rows.length === 0) {
-    content = (
-      <Block>
-        <TopsEmptyState {...EMPTY_COMMUNITY} />
-      </Block>
-    );
-  } else {
-    content = <CommunityData state={state} list={list} onOpen={openRow} notifier={notifier} />;
-  }
   return (
     <TopsFrame
       scope={TopsScope.community}
@@ -598,9 +586,11 @@ export function CommunityTopsLayout({
           totals={totals}
         />
       }
-      content={content}
-      onRefresh={refresh}
-      onNearEnd={nearEnd}
+      list={list}
+      notifier={notifier}
+      skeleton={<ChartSkeleton genres={state.kind === "genres"} />}
+      empty={<TopsEmptyState {...EMPTY_COMMUNITY} />}
+      data={() => <CommunityData state={state} list={list} onOpen={openRow} notifier={notifier} />}
     />
   );
 }
