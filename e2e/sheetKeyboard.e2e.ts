@@ -1,7 +1,7 @@
 import type { Locator, Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
-import { openAddress, settled, signedInAs, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { describe, expect, it } from "vitest";
+import { openAddress, openProfileTab, settled, signedInAs } from "./appPages";
+import { sharedHarness } from "./harness";
 
 // Headless Chromium has no on-screen keyboard. A WebView that lays the keyboard over the page keeps
 // its window and shrinks the visual viewport; this stands a visual viewport of that height in for
@@ -9,12 +9,7 @@ import { type AppHarness, startHarness } from "./harness";
 const KEYBOARD = 320;
 const SCREEN = 844;
 
-let h: AppHarness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
-beforeEach(() => h.server.reset());
+const h = sharedHarness({ resetEach: true });
 
 async function keyboardOverlaying(page: Page): Promise<void> {
   await page.evaluate(() => {
@@ -39,6 +34,18 @@ async function keyboardOverlaying(page: Page): Promise<void> {
 const showKeyboard = (page: Page, px: number) =>
   page.evaluate((h) => (window as unknown as { __keyboard: (px: number) => void }).__keyboard(h), px);
 
+/** The profile tab scrolled to its end, and the deletion sheet opened on the step with its field. */
+async function deletionSheet(page: Page): Promise<Locator> {
+  await openProfileTab(page);
+  await page.locator('[data-key="profile-screen"] [data-key="pull-scroller"]').evaluate((el) => {
+    el.scrollTop = el.scrollHeight;
+  });
+  await page.getByRole("button", { name: "Удалить аккаунт", exact: true }).click();
+  const sheet = page.locator('[data-key="delete-account-sheet"]');
+  await sheet.getByRole("button", { name: "Продолжить" }).click();
+  return sheet;
+}
+
 const bottomOf = async (target: Locator) => {
   const box = await target.boundingBox();
   if (!box) throw new Error("not laid out");
@@ -49,16 +56,7 @@ describe("sheets with a text field and the on-screen keyboard", () => {
   it("the account deletion sheet keeps its field, button and error above a keyboard over the page", async () => {
     const page = await signedInAs(h, "acc-anya");
     await keyboardOverlaying(page);
-    await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
-    await waitForHash(page, "#/profile");
-    const profile = page.locator('[data-key="profile-screen"][data-state="loaded"]');
-    await profile.waitFor({ timeout: 15_000 });
-    await profile.locator('[data-key="pull-scroller"]').evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-    });
-    await profile.getByRole("button", { name: "Удалить аккаунт", exact: true }).click();
-    const sheet = page.locator('[data-key="delete-account-sheet"]');
-    await sheet.getByRole("button", { name: "Продолжить" }).click();
+    const sheet = await deletionSheet(page);
     const field = sheet.getByRole("textbox", { name: "Введите слово УДАЛИТЬ для подтверждения" });
     await field.waitFor();
     const remove = sheet.getByRole("button", { name: "Удалить навсегда" });
@@ -88,15 +86,7 @@ describe("sheets with a text field and the on-screen keyboard", () => {
 
   it("a WebView that shrinks for the keyboard needs no padding: the sheet sits on the shrunk window", async () => {
     const page = await signedInAs(h, "acc-anya");
-    await page.locator(".pt-nav-bar").getByRole("button", { name: "Профиль" }).click();
-    const profile = page.locator('[data-key="profile-screen"][data-state="loaded"]');
-    await profile.waitFor({ timeout: 15_000 });
-    await profile.locator('[data-key="pull-scroller"]').evaluate((el) => {
-      el.scrollTop = el.scrollHeight;
-    });
-    await profile.getByRole("button", { name: "Удалить аккаунт", exact: true }).click();
-    const sheet = page.locator('[data-key="delete-account-sheet"]');
-    await sheet.getByRole("button", { name: "Продолжить" }).click();
+    const sheet = await deletionSheet(page);
     const remove = sheet.getByRole("button", { name: "Удалить навсегда" });
     await remove.waitFor();
     await settled(page);
