@@ -283,6 +283,7 @@ describe("starting an update", () => {
     ["a user name", "https://user@plotune.app/download/plotune.apk"],
     ["plain http", "http://plotune.app/download/plotune.apk"],
     ["port 8443", "https://plotune.app:8443/download/plotune.apk"],
+    ["a fragment", "https://plotune.app/download/plotune.apk#latest"],
   ])("a release address with %s fails without a kind and sends nothing", async (_name, url) => {
     const a = start();
     await a.download().startUpdate(infoOf({ url }));
@@ -294,8 +295,7 @@ describe("starting an update", () => {
 
   it.each([
     ["https://play.google.com/store/apps/details?id=app.plotune.mobile"],
-    // Not a package with its fragment, but still a page of the site.
-    ["https://plotune.app/download/plotune.apk#latest"],
+    ["https://plotune.app/download/latest"],
   ])("a page %s opens outside and keeps the state", async (url) => {
     const a = start();
     await a.download().startUpdate(infoOf({ url }));

@@ -29,7 +29,13 @@ export function isApkUrl(url: string, settings: UpdateUrlSettings | UpdaterHosts
   );
 }
 
-/** A release address that is a page of the site, a store or a channel, opened outside the app. */
+/**
+ * A release address that is a page of the site, a store or a channel, opened outside the app. One
+ * with a fragment is not taken: a package address with "#…" is neither a package nor a page.
+ */
 export function isAllowedStorePage(url: string, settings: UpdateUrlSettings | UpdaterHosts): boolean {
-  return isHttpsOn(linkParts(url), hostsOf(settings).storePageHosts);
+  const link = linkParts(url);
+  return (
+    link !== undefined && link.fragment === undefined && isHttpsOn(link, hostsOf(settings).storePageHosts)
+  );
 }
