@@ -71,9 +71,15 @@ describe("the Telegram notifications screen", () => {
     await expect.poll(() => page.getByText(LINKED).count(), { timeout: 6_000 }).toBe(0);
     await page.getByRole("button", { name: "Отключить Telegram" }).click();
     await page.getByRole("heading", { name: "Отключить Telegram?" }).waitFor();
+    await page.locator('[data-key="telegram-sheet-cancel"]').click();
+    await page.getByRole("heading", { name: "Отключить Telegram?" }).waitFor({ state: "detached" });
+    await page.getByRole("button", { name: "Отключить Telegram" }).click();
+    await page.getByRole("heading", { name: "Отключить Telegram?" }).waitFor();
     await settled(page);
     await h.screenshot("telegram-disconnect-sheet", page);
-    await page.getByRole("button", { name: "Отключить", exact: true }).click();
+    const confirm = page.locator('[data-key="telegram-sheet-confirm"]');
+    expect(await confirm.getAttribute("aria-label")).toBe("Отключить");
+    await confirm.click();
     await page.getByText("Telegram отключён.").waitFor();
     await page.getByRole("button", { name: "Подключить Telegram" }).waitFor();
     const deletes = h.server

@@ -410,6 +410,8 @@ function DisconnectSheet({ sheet }: { readonly sheet: SheetHandle<boolean> }) {
       confirmLabel="Отключить"
       style="danger"
       onConfirm={() => sheet.close(true)}
+      cancelKey="telegram-sheet-cancel"
+      confirmKey="telegram-sheet-confirm"
     />
   );
 }

@@ -91,6 +91,15 @@ describe("ConfirmSheet", () => {
     expect(button("Да").getAttribute("aria-disabled")).toBe("true");
     expect(button("Отмена").dataset.dimmed).toBe("false");
   });
+
+  it("puts the keys it is given on its two buttons, and none otherwise", () => {
+    const { rerender } = render(
+      <ConfirmSheet title="?" confirmLabel="Да" cancelKey="x-cancel" confirmKey="x-confirm" />,
+    );
+    expect([button("Отмена").dataset.key, button("Да").dataset.key]).toEqual(["x-cancel", "x-confirm"]);
+    rerender(<ConfirmSheet title="?" confirmLabel="Да" />);
+    expect([button("Отмена").dataset.key, button("Да").dataset.key]).toEqual([undefined, undefined]);
+  });
 });
 
 describe("SignOutSheet", () => {

@@ -45,14 +45,17 @@ export interface ConfirmButtonProps {
   /** Absent: the neutral look. */
   readonly style?: ConfirmStyle;
   readonly busy?: boolean;
+  /** The button's key, for a caller whose design names it. */
+  readonly dataKey?: string;
 }
 
-export function ConfirmButton({ label, onTap, style, busy = false }: ConfirmButtonProps) {
+export function ConfirmButton({ label, onTap, style, busy = false, dataKey }: ConfirmButtonProps) {
   const enabled = onTap !== undefined;
   return (
     <button
       type="button"
       className="pt-confirm__button"
+      data-key={dataKey}
       data-style={style ?? "neutral"}
       data-dimmed={!enabled && !busy}
       aria-disabled={enabled ? undefined : true}
@@ -86,6 +89,9 @@ export interface ConfirmSheetProps {
   readonly error?: ProfileError | null;
   /** Takes precedence over `error`. */
   readonly errorText?: string | null;
+  /** Keys of the two buttons, for sheets whose design names them. */
+  readonly cancelKey?: string;
+  readonly confirmKey?: string;
 }
 
 const titleStyle = displayTextStyle(20);
@@ -102,6 +108,8 @@ export function ConfirmSheet({
   busy = false,
   error,
   errorText,
+  cancelKey,
+  confirmKey,
 }: ConfirmSheetProps) {
   const message = errorText ?? (error ? confirmErrorText(error) : null);
   return (
@@ -127,8 +135,14 @@ export function ConfirmSheet({
         {message ? <p className="pt-confirm__error">{message}</p> : null}
       </div>
       <div className="pt-confirm__buttons">
-        <ConfirmButton label={CANCEL_LABEL} onTap={busy ? undefined : onCancel} />
-        <ConfirmButton label={confirmLabel} onTap={busy ? undefined : onConfirm} style={style} busy={busy} />
+        <ConfirmButton label={CANCEL_LABEL} onTap={busy ? undefined : onCancel} dataKey={cancelKey} />
+        <ConfirmButton
+          label={confirmLabel}
+          onTap={busy ? undefined : onConfirm}
+          style={style}
+          busy={busy}
+          dataKey={confirmKey}
+        />
       </div>
     </div>
   );
