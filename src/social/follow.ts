@@ -101,20 +101,23 @@ export interface FollowSteps {
 
 /**
  * One press of the follow button of a person whose counts are `old`. The caller has checked its
- * guards (counts known, its own conditions, nothing of this person in flight). The request gets a
- * cancel signal of its own, which nothing cancels: a released notifier just drops the answer.
+ * guards (counts known, its own conditions, nothing of this person in flight). The request carries
+ * `cancel` when the caller gives one (fired when the caller is released, so the request ends); a
+ * released caller drops the answer either way.
  */
 export async function runFollowAction(
   api: FollowRequests,
   user: string,
   old: SocialCounts,
   steps: FollowSteps,
+  cancel?: CancelToken,
 ): Promise<void> {
   const relation = relationOf(old);
   steps.started(applyFollowResult(old, optimisticFollowResult(relation)));
   let result: FollowResult;
   try {
-    result = followSends(relation) === "follow" ? await api.follow(user) : await api.unfollow(user);
+    result =
+      followSends(relation) === "follow" ? await api.follow(user, cancel) : await api.unfollow(user, cancel);
   } catch (error) {
     if (!steps.isCurrent() || isAborted(error)) return;
     steps.failed(old, socialFailureFromError(error));

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { type NowPlaying, nowPlayingIdle } from "../../collector/nowPlayingRecords";
 import { ApiError } from "../../core/http/apiError";
+import type { CancelToken } from "../../core/http/cancel";
 import type { Compatibility, FollowResult, SocialCounts } from "../../core/records/people";
 import { StatsRange } from "../../core/records/records";
 import type { PublicProfilePage } from "./models";
@@ -279,6 +280,26 @@ describe("following from the profile", () => {
     // The counts fetched before the follow said 5 followers; the follow's 6 stay.
     expect(c.state.counts).toMatchObject({ followers: 6, isFollowing: true });
     expect(fake.log.filter((l) => l.startsWith("follow"))).toEqual(["follow anya_k"]);
+  });
+
+  it("sends the follow with a signal that leaving the screen fires, and drops its late answer", async () => {
+    const fake = fakeApi();
+    const c = controllerOf(fake);
+    await flush();
+    let signal: CancelToken | undefined;
+    let answer: (r: FollowResult) => void = () => {};
+    fake.api.follow = (_handle, cancel) => {
+      signal = cancel;
+      return new Promise<FollowResult>((resolve) => (answer = resolve));
+    };
+    c.toggleFollow();
+    expect(signal?.isCancelled).toBe(false);
+    const shown = c.state;
+    c.dispose();
+    expect(signal?.isCancelled).toBe(true);
+    answer({ isFollowing: true, isFriend: true });
+    await flush();
+    expect(c.state).toBe(shown);
   });
 
   it("puts the counts back and counts each failure", async () => {

@@ -99,6 +99,7 @@ export class PublicProfileController extends Notifier<PublicProfileState> {
   #compatRequested = false;
   #loadCancel: CancelToken | undefined;
   #compatCancel: CancelToken | undefined;
+  #followCancel: CancelToken | undefined;
   // The poll.
   #resumed = false;
   #hadBeenPaused = false;
@@ -113,6 +114,7 @@ export class PublicProfileController extends Notifier<PublicProfileState> {
       this.#stopPoll();
       this.#loadCancel?.cancel();
       this.#compatCancel?.cancel();
+      this.#followCancel?.cancel();
     });
     // Without an account nothing is asked and the page stays loading.
     if (deps.accountId === undefined) return;
@@ -238,21 +240,30 @@ export class PublicProfileController extends Notifier<PublicProfileState> {
   toggleFollow(): void {
     const { counts, isMe, isDemo, phase, followBusy } = this.state;
     if (counts === undefined || isMe || isDemo || phase !== "ready" || followBusy || this.disposed) return;
-    void runFollowAction(this.#deps.api(), this.#deps.handle, counts, {
-      isCurrent: () => !this.disposed,
-      started: (optimistic) => {
-        this.#followActions += 1;
-        this.#patch({ counts: optimistic, followBusy: true, followFailure: undefined });
+    this.#followCancel?.cancel();
+    const signal = new CancelToken();
+    this.#followCancel = signal;
+    void runFollowAction(
+      this.#deps.api(),
+      this.#deps.handle,
+      counts,
+      {
+        isCurrent: () => !this.disposed,
+        started: (optimistic) => {
+          this.#followActions += 1;
+          this.#patch({ counts: optimistic, followBusy: true, followFailure: undefined });
+        },
+        answered: (answered) => this.#patch({ counts: answered, followBusy: false }),
+        failed: (old, failure) =>
+          this.#patch({
+            counts: old,
+            followBusy: false,
+            followFailure: failure,
+            followFailureCount: this.state.followFailureCount + 1,
+          }),
       },
-      answered: (answered) => this.#patch({ counts: answered, followBusy: false }),
-      failed: (old, failure) =>
-        this.#patch({
-          counts: old,
-          followBusy: false,
-          followFailure: failure,
-          followFailureCount: this.state.followFailureCount + 1,
-        }),
-    });
+      signal,
+    );
   }
 
   // --- The now-playing poll ------------------------------------------------------------------
