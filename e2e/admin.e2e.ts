@@ -32,6 +32,17 @@ describe("admin mode", () => {
     await expect
       .poll(() => page.locator('[data-key="admin-shown"]').textContent())
       .toBe(`Показано ${total} из ${total}`);
+    // Rows are built as they come near view: the list's end stands in empty until scrolled to.
+    const lastChunk = page.locator('[data-key="admin-tab-yandex"] .pt-admin-list > [data-chunk]').last();
+    expect(await rowsOf(page, "yandex-").count()).toBeLessThan(total);
+    expect(await lastChunk.getAttribute("data-placeholder")).toBe("true");
+    const yandexScroller = (top: number) =>
+      page
+        .locator('[data-key="admin-tab-yandex"] .pt-admin-list')
+        .evaluate((el, y) => el.closest(".pt-pull__scroller")?.scrollTo(0, y), top);
+    await yandexScroller(1e6);
+    await expect.poll(() => lastChunk.getAttribute("data-placeholder")).toBeNull();
+    await yandexScroller(0);
     await yandex.getByRole("searchbox").fill("  Ёлка ");
     await expect
       .poll(async () => (await rowsOf(page, "yandex-").allTextContents()).map((t) => t.toLowerCase()))
@@ -87,6 +98,10 @@ describe("admin mode", () => {
     await sc.getByRole("searchbox").fill("");
     await sc.getByRole("button", { name: /^Отдых \d+$/ }).click();
     const rested = page.locator('[data-key="sc-acc-lena"]');
+    // Lena's row is past the first rows built; scrolling brings it near and builds it.
+    await page
+      .locator('[data-key="admin-tab-sc"] .pt-admin-list')
+      .evaluate((el) => el.closest(".pt-pull__scroller")?.scrollTo(0, 1e6));
     await rested.waitFor();
     await rested.getByRole("button", { name: "Снять отдых" }).click();
     await page.getByText("Снять отдых токена Лена Сокол?").waitFor();
@@ -101,13 +116,17 @@ describe("admin mode", () => {
     // People: the first 50, then the next page as the end comes near.
     await tab(page, "Люди").click();
     await page.locator('[data-key="admin-controls-people"]').waitFor();
-    await expect.poll(() => rowsOf(page, "people-").count()).toBe(50);
+    const peopleShown = page.locator('[data-key="admin-controls-people"] [data-key="admin-shown"]');
+    await expect.poll(() => peopleShown.textContent()).toMatch(/^Показано 50 из \d+$/);
+    expect(await rowsOf(page, "people-").count()).toBeGreaterThan(0);
     await settled(page);
     await shot(page, "people");
     await page
       .locator('[data-key="admin-screen"]')
       .evaluate((el) => el.closest(".pt-pull__scroller")?.scrollTo(0, 1e6));
-    await expect.poll(() => rowsOf(page, "people-").count()).toBeGreaterThan(50);
+    await expect
+      .poll(async () => Number((await peopleShown.textContent())?.match(/^Показано (\d+)/)?.[1]))
+      .toBeGreaterThan(50);
     const pages = h.server
       .requests()
       .filter((r) => r.path === "/v1/internal/admin/accounts")

@@ -5,6 +5,7 @@ import { useNotifier } from "../core/container/useNotifier";
 import { clockProvider } from "../core/time/clock";
 import { GlassTabBar } from "../shell/controls/GlassTabBar";
 import { RetryNotice } from "../shell/page/cardParts";
+import { LazyRows } from "../shell/page/LazyRows";
 import { LoadingPlaceholder, SkeletonBlock } from "../shell/page/SurfaceCard";
 import { PageScaffold } from "../shell/sheets/PageScaffold";
 import {
@@ -17,6 +18,7 @@ import {
 } from "./controller";
 import { adminErrorMessage } from "./failure";
 import {
+  ADMIN_ROW_HEIGHT,
   AdminEmptyView,
   AdminGroupedItem,
   AdminInfoCard,
@@ -248,16 +250,15 @@ function PeopleTab({
           )
         ) : (
           <>
-            <div className="pt-admin-list">
-              {state.items.map((a, i) => {
+            <LazyRows
+              className="pt-admin-list"
+              items={state.items}
+              keyOf={(a) => a.accountId}
+              estimatedRowHeight={ADMIN_ROW_HEIGHT}
+              renderRow={(a, i) => {
                 const { subtitle, semantics } = peopleLabel(a, now);
                 return (
-                  <AdminGroupedItem
-                    key={a.accountId}
-                    index={i}
-                    count={state.items.length}
-                    dataKey={`people-${a.accountId}`}
-                  >
+                  <AdminGroupedItem index={i} count={state.items.length} dataKey={`people-${a.accountId}`}>
                     <AdminListRow
                       tone={a.banned ? "bad" : "ok"}
                       title={a.label}
@@ -272,8 +273,8 @@ function PeopleTab({
                     />
                   </AdminGroupedItem>
                 );
-              })}
-            </div>
+              }}
+            />
             {state.loadingMore ? (
               <div style={{ marginTop: 8 }}>
                 <LoadingPlaceholder label="Загружаем ещё">

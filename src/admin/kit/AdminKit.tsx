@@ -388,6 +388,9 @@ export function AdminListRow({
 }
 
 /** One item of a list drawn as one card: the first rounds its top, the last its bottom. */
+/** A list row's usual height with its subtitle, px: what a row not yet built stands in for. */
+export const ADMIN_ROW_HEIGHT = 57;
+
 export function AdminGroupedItem({
   index,
   count,

@@ -1,10 +1,12 @@
 import { useStore } from "jotai";
 import type { ReactNode } from "react";
 import { RetryNotice } from "../../shell/page/cardParts";
+import { LazyRows } from "../../shell/page/LazyRows";
 import { runAdminAction } from "../actions";
 import type { AdminController, AdminLoad, AdminState } from "../controller";
 import { adminErrorMessage } from "../failure";
 import {
+  ADMIN_ROW_HEIGHT,
   AdminEmptyView,
   AdminGroupedItem,
   AdminInfoCard,
@@ -169,13 +171,17 @@ function PollerList<A, F extends string, S extends string>(props: PollerListProp
       ) : rows.length === 0 ? (
         <AdminNoResultsView onReset={() => change({ query: "", filter: props.filterOrder[0] })} />
       ) : (
-        <div className="pt-admin-list">
-          {rows.map((a, i) => (
-            <AdminGroupedItem key={props.rowKey(a)} index={i} count={rows.length} dataKey={props.rowKey(a)}>
+        <LazyRows
+          className="pt-admin-list"
+          items={rows}
+          keyOf={props.rowKey}
+          estimatedRowHeight={ADMIN_ROW_HEIGHT}
+          renderRow={(a, i) => (
+            <AdminGroupedItem index={i} count={rows.length} dataKey={props.rowKey(a)}>
               {props.renderRow(a)}
             </AdminGroupedItem>
-          ))}
-        </div>
+          )}
+        />
       )}
       <CheckedAtFooter checkedAt={props.checkedAt} />
     </div>
