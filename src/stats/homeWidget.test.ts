@@ -109,6 +109,18 @@ describe("HomeWidgetBridge through the sync", () => {
     expect(ui.widget.calls).toEqual([]);
   });
 
+  it("sends nothing yet when the show-track flag is read only after the sign-in", async () => {
+    const ui = setup();
+    ui.showTrack.set(undefined);
+    await flush();
+    ui.showTrack.set(true);
+    await flush();
+    ui.showTrack.set(false);
+    await flush();
+    await vi.advanceTimersByTimeAsync(60_000);
+    expect(ui.widget.calls).toEqual([]);
+  });
+
   it("gathers changes at +5 s and +10 s after a push into one update at +30 s carrying the second", async () => {
     const ui = setup();
     ui.nowPlaying.set(playing("t1"));
@@ -275,6 +287,16 @@ describe("WidgetShowTrackNotifier", () => {
     const shown = new WidgetShowTrackNotifier(new MemorySecureStorage());
     await flush();
     expect(shown.state).toBe(true);
+  });
+
+  it("keeps a choice made while the flag is read over what the flag says", async () => {
+    const storage = new MemorySecureStorage();
+    await storage.write(`${LOCAL_FLAG_PREFIX}widget_hide_track`, "1");
+    const notifier = new WidgetShowTrackNotifier(storage);
+    notifier.setWidgetShowTrack(true);
+    await flush();
+    expect(notifier.state).toBe(true);
+    expect(await storage.read("plotune.flag.widget_hide_track")).toBeUndefined();
   });
 
   it("stores the opposite of the choice", async () => {
