@@ -14,6 +14,14 @@ export const RETURN_SPRING: SpringDescription = { mass: 1, stiffness: 520, dampi
 /** A spring's swing past the rest lifts the sheet by at most this. */
 export const MAX_LIFT = 12;
 
+/**
+ * Whether a sheet let go at `offset` px down its `height` with `velocity` px/s (downwards positive)
+ * closes: flung down fast enough, or pulled past its share; an unknown height counts as 1.
+ */
+export function releaseCloses(velocity: number, offset: number, height: number): boolean {
+  return velocity > DISMISS_VELOCITY || offset > DISMISS_SHARE * (height || 1);
+}
+
 /** The sheet's pull-down offset in px, sprung back to 0 on the frame scheduler. */
 export class DragOffset {
   #value = 0;
@@ -93,8 +101,7 @@ export function DragDismissContainer({ requestPop, children }: DragDismissContai
     let base = 0;
     const release = (velocity: number) => {
       if (closing) return;
-      const h = root.offsetHeight || 1;
-      if (velocity > DISMISS_VELOCITY || offset.value > DISMISS_SHARE * h) {
+      if (releaseCloses(velocity, offset.value, root.offsetHeight)) {
         closing = true;
         if (popRef.current()) return;
         closing = false;

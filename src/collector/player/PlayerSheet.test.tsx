@@ -69,6 +69,12 @@ describe("PlayerSheet", () => {
     expect(chips()).toEqual(["Жанр 0", "Жанр 1", "Жанр 3", "Жанр 4"]);
   });
 
+  it("shows at most four genres of six distinct ones, the track's own before the album's", () => {
+    const genres = ["g1", "g2", "g3", "g4", "g5", "g6"].map((id) => ({ id, title: id.toUpperCase() }));
+    renderIn(sheet(snapshot({ genres, album: { id: "al", title: "A", genres: [{ id: "x", title: "X" }] } })));
+    expect(chips()).toEqual(["G1", "G2", "G3", "G4"]);
+  });
+
   it.each([
     ["single", ["Сингл", "Рок"]],
     ["remix", ["Рок"]],
