@@ -241,6 +241,25 @@ describe("changing the range", () => {
     expect(p.state.detailLoadedAt).toBe(Date.UTC(2025, 2, 10, 12));
   });
 
+  it("on an artist page sets the loaded albums back to loading and asks for them over the new range", async () => {
+    const p = page({ kind: "artists" });
+    await settle();
+    p.server.last("fetchArtistTopAlbums").resolve({ items: [{ id: "al-month" }], hasMore: false });
+    p.server.last("fetchEntityHistory").resolve({ items: [] });
+    await settle();
+    expect(p.state.artistAlbums.phase).toBe("data");
+    const history = p.state.history;
+    p.notifier.setEntityRange(StatsRange.d7);
+    expect(p.state.artistAlbums.phase).toBe("loading");
+    expect(p.state.artistAlbums.data).toBeUndefined();
+    expect(p.state.history).toBe(history);
+    const albums = p.server.last("fetchArtistTopAlbums");
+    expect(albums.args.slice(0, 3)).toEqual([{ kind: "preset", range: "7d" }, 20, { artistId: "x1" }]);
+    albums.resolve({ items: [{ id: "al-week" }], hasMore: false });
+    await settle();
+    expect(p.state.artistAlbums.data?.items.map((a) => a.id)).toEqual(["al-week"]);
+  });
+
   it("on a track page empties the range's sections but asks only for the chart", async () => {
     const p = page({ kind: "tracks" });
     await settle();
