@@ -1,10 +1,13 @@
 import { describe, expect, it } from "vitest";
 import type { ChartBar } from "../../../shell/charts/rangeChartBars";
+import type { EntityExtraStats } from "../models";
+import { clockSpokes } from "./EntityStatsTab";
 import { historyCaption, playEndMark, playTimeText } from "./historyTexts";
 import {
   cumulativeLabel,
   cumulativeOf,
   hoursCardLabel,
+  lifetimeTiles,
   peakText,
   streamDaysCaption,
   summariseHours,
@@ -114,5 +117,69 @@ describe("days since the first play", () => {
     [3, undefined, "дней, когда слушал"],
   ])("%d days", (days, first, text) => {
     expect(streamDaysCaption(days, first, now)).toBe(text);
+  });
+});
+
+describe("the rank tile", () => {
+  const extra = (rank: number | undefined, rankByStreams: number | undefined): EntityExtraStats => ({
+    days: 3,
+    rank,
+    rankByStreams,
+    daysInTop250: 1,
+    avgStreamsPerDay: 2,
+    avgMinutesPerDay: 7,
+    byHour: [],
+    byDayOfWeek: [],
+    byMonthOfYear: [],
+    byYear: [],
+  });
+  const rankTile = (e: EntityExtraStats) =>
+    lifetimeTiles("artists", e, undefined, at(2026, 1, 10)).find((t) => t.label === "Среди артистов");
+
+  it.each([
+    ["both: the rank by streams", 9, 4, "#4"],
+    ["only the rank", 9, undefined, "#9"],
+    ["only the rank by streams", undefined, 4, "#4"],
+  ])("%s", (_name, rank, byStreams, value) => {
+    expect(rankTile(extra(rank, byStreams))).toEqual({
+      label: "Среди артистов",
+      value,
+      caption: "среди твоих, всё время",
+      emphasised: true,
+    });
+  });
+
+  it("is left out without either rank", () => {
+    expect(rankTile(extra(undefined, undefined))).toBeUndefined();
+    expect(lifetimeTiles("tracks", extra(undefined, undefined), undefined, at(2026, 1, 10))).toHaveLength(3);
+  });
+});
+
+describe("clockSpokes", () => {
+  // A 124 px face with an inner radius of 20: outer 124 / 2 − 14 − 4 − 2.5 = 41.5, spokes from 26.
+  const spokes = clockSpokes([0, 0.5, 0, 1, 0, 0, 0, 0, 0, 0, 0, 0, 1], 124, 20);
+
+  it("draws twelve spokes, a 6 px grey stub for an hour without plays", () => {
+    expect(spokes).toHaveLength(12);
+    expect(spokes[0]).toEqual({ x1: 62, y1: 42, x2: 62, y2: 36, colour: "rgb(41 41 45 / 1.000)" });
+  });
+
+  it("lets the busiest hour reach the outer radius in the accent, three o'clock pointing right", () => {
+    expect(spokes[3]?.x2).toBeCloseTo(103.5, 9);
+    expect(spokes[3]?.y2).toBeCloseTo(62, 9);
+    expect(spokes[3]?.colour).toBe("#ffdb4d");
+  });
+
+  it("blends from #29292D to the accent at 70 % by 0.3 + 0.7 × v, the spoke reaching start + span × v", () => {
+    // v = 0.5: factor 0.65; reach 26 + 15.5 × 0.5 = 33.75 at 30° past the top.
+    expect(spokes[1]?.colour).toBe("rgb(180 157 66 / 0.805)");
+    expect(spokes[1]?.x2).toBeCloseTo(62 + 33.75 * Math.sin(Math.PI / 6), 9);
+    expect(spokes[1]?.y2).toBeCloseTo(62 - 33.75 * Math.cos(Math.PI / 6), 9);
+  });
+
+  it("draws nothing when the centre leaves no room, and a short stub when the gap is under 6 px", () => {
+    expect(clockSpokes([1], 124, 41.5)).toEqual([]);
+    const [stub] = clockSpokes([0], 124, 40);
+    expect(62 - (stub?.y2 ?? 0)).toBeCloseTo(41.5, 9);
   });
 });
