@@ -10,7 +10,7 @@ import { type PhoneCollectorStatus, unavailableCollectorStatus } from "../collec
 import { phoneCollectorStatusProvider } from "../collectorStatus";
 import { type CollectorsCoverage, collectorsCoverageProvider } from "../coverage";
 import { CollectorInviteCard } from "./CollectorInviteCard";
-import { collectorInviteHiddenProvider, phoneCollectorNeededProvider } from "./onboardingFlags";
+import { collectorInviteHiddenProvider, inviteCardOf, phoneCollectorNeededProvider } from "./onboardingFlags";
 
 afterEach(cleanup);
 
@@ -56,6 +56,28 @@ async function mount(phase: PhoneCollectorStatus["phase"], needed: boolean) {
   };
   return { container, storage, onSetup, rebinds, setStatus };
 }
+
+describe("inviteCardOf", () => {
+  const status = (phase: PhoneCollectorStatus["phase"]): PhoneCollectorStatus => ({
+    ...unavailableCollectorStatus,
+    phase,
+  });
+  it.each([
+    ["noAccess", false, true, "setup"],
+    ["noAccess", undefined, true, null],
+    ["noAccess", true, true, null],
+    ["noAccess", false, false, null],
+    ["noAccess", false, undefined, null],
+    ["disconnected", undefined, true, "lost"],
+    ["disconnected", true, true, "lost"],
+    ["disconnected", false, false, null],
+    ["connected", false, true, null],
+    ["unavailable", false, true, null],
+    ["signedOut", false, true, null],
+  ] as const)("%s, invite hidden %s, phone needed %s: %s", (phase, hidden, needed, card) => {
+    expect(inviteCardOf(status(phase), hidden, needed)).toBe(card);
+  });
+});
 
 describe("CollectorInviteCard", () => {
   it.each([
