@@ -15,7 +15,6 @@ import {
   parseNowPlaying,
   StreamLink,
 } from "./nowPlaying";
-import { idleReasonText } from "./player/parts";
 
 afterEach(cleanup);
 
@@ -41,17 +40,29 @@ describe("HomeNowPlayingCard", () => {
   it("with nothing known yet says why nothing plays, with the text of an unknown reason", () => {
     show();
     expect(screen.getByText("Сейчас ничего не играет")).toBeTruthy();
-    expect(screen.getByText(idleReasonText(IdleReason.unknown))).toBeTruthy();
+    expect(
+      screen.getByText("Включите трек в Яндекс Музыке или SoundCloud — он появится здесь."),
+    ).toBeTruthy();
   });
 
-  it.each([IdleReason.noSnapshot, IdleReason.deviceIdle, IdleReason.serviceUnavailable])(
-    "idle for %s shows its own explanation",
-    (reason) => {
-      const { notifier } = show();
-      act(() => notifier.applyBootstrapNowPlaying(nowPlayingIdle(reason), false));
-      expect(screen.getByText(idleReasonText(reason))).toBeTruthy();
-    },
-  );
+  it.each([
+    [
+      IdleReason.noSnapshot,
+      "Мы ещё не слышали ваш плеер. Включите что-нибудь в Яндекс Музыке или SoundCloud — трек появится здесь через несколько секунд.",
+    ],
+    [
+      IdleReason.deviceIdle,
+      "Плеер молчит: приложение свёрнуто или устройство уснуло. Включите трек — он появится здесь.",
+    ],
+    [
+      IdleReason.serviceUnavailable,
+      "Источник данных о плеере сейчас недоступен. Мы подключимся сами, как только он вернётся.",
+    ],
+  ])("idle for %s shows its own explanation", (reason, text) => {
+    const { notifier } = show();
+    act(() => notifier.applyBootstrapNowPlaying(nowPlayingIdle(reason), false));
+    expect(screen.getByText(text)).toBeTruthy();
+  });
 
   it("shows the reconnecting badge only while the stream reconnects", () => {
     const { notifier } = show();
