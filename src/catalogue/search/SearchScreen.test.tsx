@@ -9,7 +9,7 @@ import { imageDiskCache, imageDownloadProvider } from "../../shell/images/provid
 import type { SearchApi } from "./api";
 import { searchApiProvider } from "./api";
 import { EMPTY_SEARCH_RESULTS, type SearchResults, SearchScope, SearchType } from "./models";
-import { SearchScreen } from "./SearchScreen";
+import { IdleView, SearchScreen } from "./SearchScreen";
 import { searchProvider } from "./searchNotifier";
 
 afterEach(cleanup);
@@ -70,6 +70,13 @@ describe("SearchScreen", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Искать снова: qf" })));
     expect((screen.getByRole("searchbox", { name: "Поиск" }) as HTMLInputElement).value).toBe("qf");
     expect(search.state.results?.query).toBe("qf");
+  });
+
+  it("draws only the first 10 of a longer list of recent queries, in their order", () => {
+    const recent = Array.from({ length: 12 }, (_, i) => `r${i + 1}`);
+    render(<IdleView recent={recent} onPick={() => {}} onClear={() => {}} />);
+    const chips = [...document.querySelectorAll('[data-key^="search-recent-r"]')];
+    expect(chips.map((c) => c.textContent)).toEqual(recent.slice(0, 10));
   });
 
   it("names a person without a display name by the slug and highlights titles as text", async () => {

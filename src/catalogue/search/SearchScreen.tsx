@@ -446,7 +446,7 @@ function CenteredNote({
   );
 }
 
-function IdleView({
+export function IdleView({
   recent,
   onPick,
   onClear,
