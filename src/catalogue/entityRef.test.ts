@@ -6,6 +6,7 @@ import {
   entityPath,
   entityRef,
   entityRefForArtistLink,
+  entityRefForGenre,
   entityRouteTarget,
   openEntity,
   periodBoundsChanged,
@@ -121,6 +122,28 @@ describe("the reference of the entity route", () => {
     });
     expect(sameEntityTarget(ref, entityRef({ kind: "artists", id: "a1" }))).toBe(true);
     expect(sameEntityTarget(ref, entityRef({ kind: "tracks", id: "a1" }))).toBe(false);
+  });
+
+  it("opens a genre chip as the user's own genre page with the genre's title and address", () => {
+    expect(
+      entityRefForGenre({ id: "rock", title: "Рок", url: "https://music.yandex.ru/genre/rock" }),
+    ).toEqual({
+      kind: "genres",
+      id: "rock",
+      title: "Рок",
+      subtitle: "",
+      imageUrl: undefined,
+      roundImage: false,
+      plays: undefined,
+      ms: undefined,
+      sort: "count",
+      rank: undefined,
+      window: undefined,
+      url: "https://music.yandex.ru/genre/rock",
+      artists: [],
+      covers: undefined,
+      global: false,
+    });
   });
 });
 
