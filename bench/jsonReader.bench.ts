@@ -1,5 +1,6 @@
-// The JSON reader with the home reader against JSON.parse of the same text: a home answer of about
-// 5 MB made from the demo data (the month's lists repeated with their own ids and cover addresses).
+// JSON.parse with the home reader after it, against JSON.parse alone, on the same text: a home answer
+// of about 5.7 MB made from the demo data (the month's lists repeated with their own ids and cover
+// addresses). The ratio is (parse + read) / parse, round by round.
 
 import { bootstrapAnswer, createDemoData, DEMO_ACCOUNT_ID } from "../sim/server/demo";
 import { jsonRoot } from "../src/core/json/json";
@@ -21,7 +22,7 @@ function copyOf(item: Json, n: number): Json {
   return { ...(JSON.parse(text) as Json), id: `${id}-${n}` };
 }
 
-export function homeAnswerText(minBytes = 5_000_000): string {
+export function homeAnswerText(minBytes = 5_700_000): string {
   const data = createDemoData({ seed: 1 });
   const answer = bootstrapAnswer(data, {
     baseUrl: BASE_URL,
@@ -55,7 +56,7 @@ function time(run: () => void): number {
   return performance.now() - start;
 }
 
-export function benchJsonReader(rounds = 11): BenchResult {
+export function benchJsonReader(rounds = 21): BenchResult {
   const text = homeAnswerText();
   const parsed: number[] = [];
   const read: number[] = [];
@@ -73,7 +74,7 @@ export function benchJsonReader(rounds = 11): BenchResult {
     if (round < 0) continue;
     parsed.push(parse);
     read.push(reading);
-    ratios.push(reading / parse);
+    ratios.push((parse + reading) / parse);
   }
   const ratio = median(ratios);
   return {
@@ -82,7 +83,7 @@ export function benchJsonReader(rounds = 11): BenchResult {
       `home answer: ${(text.length / 1e6).toFixed(1)} MB, release link rules, ${rounds} rounds`,
       `JSON.parse:                 median ${median(parsed).toFixed(1)} ms`,
       `jsonRoot + parseBootstrap:  median ${median(read).toFixed(1)} ms`,
-      `median ratio (reader / JSON.parse): ${ratio.toFixed(2)} (goal ≤ 2: ${ratio <= 2 ? "met" : "missed"})`,
+      `JSON.parse + reader / JSON.parse: median ${ratio.toFixed(2)} (goal ≤ 2: ${ratio <= 2 ? "met" : "missed"})`,
     ],
   };
 }

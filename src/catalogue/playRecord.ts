@@ -9,7 +9,7 @@ import {
   readCover,
   readGenreRef,
 } from "../core/records/records";
-import { safeExternalUrl, type UrlSettings } from "../core/settings/urls";
+import { safeExternalLink, type UrlSettings } from "../core/settings/urls";
 
 /** How a play ended. */
 export const PlayEnd = {
@@ -41,7 +41,7 @@ export function readPlayRecord(r: JsonReader, settings?: UrlSettings): PlayRecor
   const id = r.reqString("id");
   const trackId = r.reqString("trackId");
   const title = r.optString("title");
-  const url = safeExternalUrl(r.optString("url"), { settings });
+  const url = safeExternalLink(r.optString("url"), settings);
   const artists = r.optObjectList("artists", (a) => readArtistRef(a, settings));
   r.optParsed("album", (a) => readAlbumRef(a, settings));
   const cover = readCover(r, settings);

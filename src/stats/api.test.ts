@@ -104,6 +104,51 @@ describe("what the simulated server answers", () => {
     expect(bootstrap.stats?.topArtists.length).toBeGreaterThan(0);
   });
 
+  // Every value of a real answer, replaced by one of another type: the answer is still read (a value
+  // the reader skips or drops), or it fails with INVALID_RESPONSE naming exactly that value's path.
+  it("fails on any mistyped value only at that value's path", () => {
+    const answer = JSON.stringify(bootstrapAnswer(data, { ...params, query: { range: "30d" } }));
+    const paths: string[][] = [];
+    const walk = (value: unknown, at: string[]) => {
+      if (at.length > 0) paths.push(at);
+      if (value !== null && typeof value === "object") {
+        for (const [key, member] of Object.entries(value)) {
+          walk(member, [...at, Array.isArray(value) ? `[${key}]` : `.${key}`]);
+        }
+      }
+    };
+    walk(JSON.parse(answer), []);
+    const key = (part: string) => part.replace(/^\.|^\[|\]$/g, "");
+    // A sample of at most about 1,500 places, spread over the whole answer.
+    const step = Math.max(1, Math.floor(paths.length / 1500));
+    let failures = 0;
+    for (let i = 0; i < paths.length; i += step) {
+      const at = paths[i]!;
+      // Another type, and for a text also a text that is no date, number or link.
+      for (const mutation of ["type", "text"] as const) {
+        const json = JSON.parse(answer) as Record<string, unknown>;
+        let holder: Record<string, unknown> = json;
+        for (const part of at.slice(0, -1)) holder = holder[key(part)] as typeof holder;
+        const old = holder[key(at[at.length - 1]!)];
+        if (mutation === "text" && typeof old !== "string") continue;
+        holder[key(at[at.length - 1]!)] =
+          mutation === "text" ? "¿" : typeof old === "string" ? 7 : typeof old === "object" && old ? "x" : {};
+        let failed: string | undefined;
+        try {
+          parseBootstrap(jsonRoot(json), devLoopback);
+        } catch {
+          failed = failurePath(() => parseBootstrap(jsonRoot(json), devLoopback));
+        }
+        if (failed !== undefined) {
+          failures += 1;
+          expect(failed).toBe(`$${at.join("")}`);
+        }
+      }
+    }
+    // Most values are checked: a reader that checked nothing would fail nowhere.
+    expect(failures).toBeGreaterThan(Math.floor(paths.length / step / 2));
+  });
+
   it("reads as a top page of genres whose rows show their covers", async () => {
     const json = JSON.parse(
       JSON.stringify(myTopAnswer(data, { ...params, kind: "genres", query: { range: "year" } })),

@@ -12,7 +12,7 @@ import {
   StatsRange,
 } from "../../core/records/records";
 import { readTopTrack, type TopTrack, topEntityFromWire } from "../../core/records/top";
-import { safeExternalUrl, safeImageUrl, type UrlSettings } from "../../core/settings/urls";
+import { safeExternalLink, safeImageUrl, type UrlSettings } from "../../core/settings/urls";
 import { sanitizeText } from "../../core/text/format";
 import { type PlayRecord, readPlayRecord } from "../playRecord";
 
@@ -38,7 +38,7 @@ export function granularityForRange(range: StatsRange): Granularity {
 }
 
 const link = (r: JsonReader, key: string, settings: UrlSettings | undefined) =>
-  safeExternalUrl(r.optString(key), { settings });
+  safeExternalLink(r.optString(key), settings);
 
 // --- Detail and history ---------------------------------------------------------------------------
 

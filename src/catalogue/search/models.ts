@@ -10,7 +10,7 @@ import {
   readCover,
   readGenreRef,
 } from "../../core/records/records";
-import { resolveImageUrl, safeExternalUrl, type UrlSettings } from "../../core/settings/urls";
+import { resolveImageUrl, safeExternalLink, type UrlSettings } from "../../core/settings/urls";
 import { cleanTextOrNull, sanitizeText } from "../../core/text/format";
 import { readTrackAlbum } from "../entity/models";
 
@@ -117,7 +117,7 @@ export const EMPTY_SEARCH_RESULTS: SearchResults = Object.freeze({
 });
 
 const link = (r: JsonReader, key: string, settings: UrlSettings | undefined): string | undefined =>
-  safeExternalUrl(r.optString(key), { settings });
+  safeExternalLink(r.optString(key), settings);
 
 export function readSearchTrack(r: JsonReader, settings?: UrlSettings): SearchTrack {
   const id = r.reqString("id");

@@ -214,6 +214,22 @@ describe("parseServerInstant", () => {
   ])("refuses %j", (text) => {
     expect(parseServerInstant(text)).toBeUndefined();
   });
+
+  // The server's usual forms are read by character codes: any one character spoiled spoils the text.
+  it("refuses the server's usual forms with any one character replaced", () => {
+    for (const text of ["2026-12-03T06:19:20.560Z", "2026-12-03T06:19:20Z"]) {
+      for (let i = 0; i < text.length; i++) {
+        const spoiled = `${text.slice(0, i)}x${text.slice(i + 1)}`;
+        expect([spoiled, parseServerInstant(spoiled)]).toEqual([spoiled, undefined]);
+      }
+    }
+    for (const text of ["2026-12-03T09:19:20+03:00", "2026-12-03T09:19:20Z"]) {
+      for (let i = 0; i < text.length; i++) {
+        const spoiled = `${text.slice(0, i)}x${text.slice(i + 1)}`;
+        expect([spoiled, parseLocalDateTime(spoiled)]).toEqual([spoiled, undefined]);
+      }
+    }
+  });
 });
 
 describe("parseLocalDateTime", () => {

@@ -120,17 +120,27 @@ function digitsAt(text: string, at: number, count: number): number {
   return n;
 }
 
+/** Whether the separators of "YYYY-MM-DDTHH:MM:SS" stand where they should. */
+function wallClockShape(text: string): boolean {
+  return (
+    text.charCodeAt(4) === 45 &&
+    text.charCodeAt(7) === 45 &&
+    text.charCodeAt(10) === 84 &&
+    text.charCodeAt(13) === 58 &&
+    text.charCodeAt(16) === 58
+  );
+}
+
+/** The two digits from `at` as a number, or -1. */
+function twoDigits(text: string, at: number): number {
+  const tens = text.charCodeAt(at) - DIGIT_0;
+  const ones = text.charCodeAt(at + 1) - DIGIT_0;
+  return tens >= 0 && tens <= 9 && ones >= 0 && ones <= 9 ? tens * 10 + ones : -1;
+}
+
 /** "YYYY-MM-DDTHH:MM:SS" at the start, as six numbers, or null. */
 function fastWallClock(text: string): WallClock | null {
-  if (
-    text.charCodeAt(4) !== 45 ||
-    text.charCodeAt(7) !== 45 ||
-    text.charCodeAt(10) !== 84 ||
-    text.charCodeAt(13) !== 58 ||
-    text.charCodeAt(16) !== 58
-  ) {
-    return null;
-  }
+  if (!wallClockShape(text)) return null;
   const year = digitsAt(text, 0, 4);
   const month = digitsAt(text, 5, 2);
   const day = digitsAt(text, 8, 2);
@@ -152,10 +162,20 @@ function fastUtcInstant(text: string): number | null {
     if (!allDigits(text, 20, end)) return null;
     for (let i = 20; i < 23; i++) millis = millis * 10 + (i < end ? text.charCodeAt(i) - DIGIT_0 : 0);
   }
-  const w = fastWallClock(text);
-  if (w === null) return null;
-  const days = daysFromCivil(w.year, w.month, w.day);
-  return ((days * 24 + w.hour) * 60 + w.minute) * 60_000 + w.second * 1000 + millis;
+  // The fields are read in place: an answer carries two instants per item, and an object each adds up.
+  if (!wallClockShape(text)) return null;
+  const century = twoDigits(text, 0);
+  const yy = twoDigits(text, 2);
+  const month = twoDigits(text, 5);
+  const day = twoDigits(text, 8);
+  const hour = twoDigits(text, 11);
+  const minute = twoDigits(text, 14);
+  const second = twoDigits(text, 17);
+  if (century < 0 || yy < 0 || month < 0 || day < 0 || hour < 0 || minute < 0 || second < 0) return null;
+  const year = century * 100 + yy;
+  if (!isCalendarDate(year, month, day) || !isClockTime(hour, minute, second)) return null;
+  const days = daysFromCivil(year, month, day);
+  return ((days * 24 + hour) * 60 + minute) * 60_000 + second * 1000 + millis;
 }
 
 function allDigits(text: string, from: number, to: number): boolean {
@@ -316,18 +336,8 @@ export class JsonReader {
     return Object.hasOwn(this.object, key);
   }
 
-  // Own members only: an inherited name such as "constructor" is not a member of the answer.
-  #value(key: string): unknown {
-    const value = this.object[key];
-    if (value === undefined) return undefined;
-    // A plain object inherits only functions and "__proto__": any other value found is its own.
-    if (typeof value !== "function" && key !== "__proto__") return value;
-    return Object.hasOwn(this.object, key) ? value : undefined;
-  }
-
   #present(key: string): unknown {
-    const value = this.#value(key);
-    return value === null ? undefined : value;
+    return presentMember(this.object, key);
   }
 
   optString(key: string): string | undefined {
@@ -514,6 +524,18 @@ export class JsonReader {
     if (!isJsonObject(item)) throw invalidResponse(itemPath(this.childPath(key), index));
     return JsonReader.#child(item, this, key, index);
   }
+}
+
+/**
+ * The member under the key, own members only (an inherited name such as "constructor" is not a
+ * member of the answer), with null read as absent. A plain function: it runs for every field read.
+ */
+function presentMember(object: JsonObject, key: string): unknown {
+  const value = object[key];
+  if (value === undefined || value === null) return undefined;
+  // A plain object inherits only functions and "__proto__": any other value found is its own.
+  if (typeof value !== "function" && key !== "__proto__") return value;
+  return Object.hasOwn(object, key) ? value : undefined;
 }
 
 function itemPath(listPath: string, index: number): string {

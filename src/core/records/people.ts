@@ -2,7 +2,7 @@
 
 import { invalidResponse } from "../http/apiError";
 import { isJsonObject, JsonReader, requireField } from "../json/json";
-import { resolveImageUrl, safeExternalUrl, type UrlSettings } from "../settings/urls";
+import { resolveImageUrl, safeExternalLink, type UrlSettings } from "../settings/urls";
 import { cleanTextOrNull, sanitizeText } from "../text/format";
 import { type GenreRef, readGenreRef } from "./records";
 
@@ -211,7 +211,7 @@ function readSharedArtist(r: JsonReader, settings?: UrlSettings): SharedArtist {
   return {
     id: r.reqString("id"),
     name: r.optString("name"),
-    avatar: safeExternalUrl(r.optString("avatar"), { settings }),
+    avatar: safeExternalLink(r.optString("avatar"), settings),
     myPlays: r.optInt("myPlays") ?? 0,
     theirPlays: r.optInt("theirPlays") ?? 0,
   };

@@ -1,5 +1,5 @@
 import type { JsonReader } from "../json/json";
-import { resolveImageUrl, safeExternalUrl, type UrlSettings } from "../settings/urls";
+import { resolveImageUrl, safeExternalLink, type UrlSettings } from "../settings/urls";
 import { sanitizeText } from "../text/format";
 
 // --- Enums -------------------------------------------------------------------
@@ -149,7 +149,7 @@ export interface AccountProfile {
 // --- Readers -----------------------------------------------------------------
 
 const safeLink = (r: JsonReader, key: string, settings: UrlSettings | undefined): string | undefined =>
-  safeExternalUrl(r.optString(key), { settings });
+  safeExternalLink(r.optString(key), settings);
 
 /** A cover from whichever sizes are usable; a missing size is filled from its neighbours. */
 export function makeCover(

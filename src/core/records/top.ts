@@ -1,7 +1,7 @@
 import type { ApiFacade } from "../http/apiFacade";
 import type { CancelToken } from "../http/cancel";
 import type { JsonReader } from "../json/json";
-import { safeExternalUrl, safeImageUrl, type UrlSettings } from "../settings/urls";
+import { safeExternalLink, safeImageUrl, type UrlSettings } from "../settings/urls";
 import { encodePathSegment } from "../text/format";
 import { type ArtistLink, artistLinksOf, artistsLine } from "./artistLinks";
 import {
@@ -85,7 +85,7 @@ export type TopItemReader<T> = (reader: JsonReader) => T;
 
 function readItemBase(r: JsonReader, settings: UrlSettings | undefined): TopItem {
   const id = r.reqString("id");
-  const url = safeExternalUrl(r.optString("url"), { settings });
+  const url = safeExternalLink(r.optString("url"), settings);
   const cover = readCover(r, settings);
   const plays = r.reqInt("plays");
   const ms = r.reqInt("ms");
@@ -101,7 +101,7 @@ export function readTopTrack(r: JsonReader, settings?: UrlSettings): TopTrack {
   const artists = r.optObjectList("artists", (a) => readArtistRef(a, settings));
   r.optParsed("album", (a) => readAlbumRef(a, settings));
   r.optObjectList("genres", (g) => readGenreRef(g, settings));
-  return { ...base, title, artists };
+  return { id: base.id, url: base.url, cover: base.cover, plays: base.plays, ms: base.ms, title, artists };
 }
 
 export function readTopAlbum(r: JsonReader, settings?: UrlSettings): TopAlbum {
@@ -111,19 +111,19 @@ export function readTopAlbum(r: JsonReader, settings?: UrlSettings): TopAlbum {
   r.optObjectList("genres", (g) => readGenreRef(g, settings));
   r.optString("releaseType");
   r.optInt("trackCount");
-  return { ...base, title, artists };
+  return { id: base.id, url: base.url, cover: base.cover, plays: base.plays, ms: base.ms, title, artists };
 }
 
 export function readTopArtist(r: JsonReader, settings?: UrlSettings): TopArtist {
   const base = readItemBase(r, settings);
   const name = r.optString("name");
-  const avatar = safeExternalUrl(r.optString("avatar"), { settings });
-  return { ...base, name, avatar };
+  const avatar = safeExternalLink(r.optString("avatar"), settings);
+  return { id: base.id, url: base.url, cover: base.cover, plays: base.plays, ms: base.ms, name, avatar };
 }
 
 /** A cover given as the object itself (a mosaic entry), rather than under "cover". */
 function readCoverObject(r: JsonReader, settings: UrlSettings | undefined): Cover | undefined {
-  const size = (key: string) => safeExternalUrl(r.optString(key), { settings });
+  const size = (key: string) => safeExternalLink(r.optString(key), settings);
   return makeCover(size("small"), size("medium"), size("large"));
 }
 
@@ -131,7 +131,7 @@ export function readTopGenre(r: JsonReader, settings?: UrlSettings): TopGenre {
   const base = readItemBase(r, settings);
   const title = r.reqString("title");
   const mosaic = r.nullableObjectList("mosaic", (c) => readCoverObject(c, settings));
-  return { ...base, title, mosaic };
+  return { id: base.id, url: base.url, cover: base.cover, plays: base.plays, ms: base.ms, title, mosaic };
 }
 
 // --- Pages ---------------------------------------------------------------------------------------

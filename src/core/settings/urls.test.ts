@@ -61,6 +61,36 @@ describe("safeExternalUrl", () => {
     expect(safeExternalUrl(text)).toBeUndefined();
   });
 
+  // Common https links are told without the general split: the verdict must be the split's.
+  it("accepts an https link exactly when the general split takes it", () => {
+    const piece = fc.constantFrom(
+      ...["a", "Z", "0", "9", "-", ".", ":", "/", "?", "#", "@", "%", "\\", " ", "\t", "[", "]", "_"],
+      ...["xn--", "65535", "65536", "000443", "\u00A0", "\u0085", "é", "ex", "com", "1.2.3.4"],
+    );
+    const rest = fc.array(piece, { maxLength: 12 }).map((parts) => parts.join(""));
+    const text = fc
+      .tuple(fc.constantFrom("https://", "HTTPS://", "https:/", "http://"), rest)
+      .map(([scheme, tail]) => scheme + tail);
+    fc.assert(
+      fc.property(text, (t) => {
+        const split = linkParts(t);
+        expect(safeExternalUrl(t, { settings: release }) !== undefined).toBe(split?.scheme === "https");
+      }),
+      { numRuns: 5000 },
+    );
+    for (const t of [
+      "https://a.example:/x",
+      "https://a.example:65535/",
+      "https://music.yandex.ru/album/1/track/2?x=%2F#y",
+      "https://1-a.b-2.c3/",
+    ]) {
+      expect(safeExternalUrl(t, { settings: release })).toBe(t);
+    }
+    for (const t of ["https://a.example:65536/", "https://xn--a.example/", "https://a.xn--a/"]) {
+      expect(safeExternalUrl(t, { settings: release })).toBeUndefined();
+    }
+  });
+
   it("accepts loopback http only when allowed", () => {
     for (const text of ["http://localhost:3000/cb", "http://127.0.0.1/", "http://[::1]:8080/x"]) {
       expect(safeExternalUrl(text)).toBeUndefined();

@@ -92,6 +92,21 @@ const plainHostPattern = /^(?:[a-z0-9-]+\.)*[a-z][a-z0-9-]*$/;
 // Four decimal parts of 0 to 255 without leading zeros: an IPv4 address the parser always takes.
 const dottedQuadPattern = /^(?:(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)\.){3}(?:25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)$/;
 
+// "https://", a plain host as above (lower-case, no label starting "xn--", the only plain labels the
+// URL parser may refuse), a port of up to four digits, then printable ASCII without "\": `linkParts`
+// surely splits such a text as https, and the URL parser keeps it as is.
+const plainHttpsPattern =
+  /^https:\/\/(?:(?!xn--)[a-z0-9-]+\.)*(?!xn--)[a-z][a-z0-9-]*(?::\d{0,4})?(?:[/?#][!-[\]-~]*)?$/;
+
+/**
+ * Whether the text is surely a safe https link: one pattern, nothing allocated. Most links of an
+ * answer are of this form, and the general split with its patterns costs many times more. False
+ * means "not sure", never "refused".
+ */
+function surelyHttps(text: string): boolean {
+  return plainHttpsPattern.test(text);
+}
+
 function surelyParses(scheme: string, host: string): boolean {
   if (scheme !== "https" && scheme !== "http") return false;
   return (plainHostPattern.test(host) && !host.includes("xn--")) || dottedQuadPattern.test(host);
@@ -263,6 +278,8 @@ export function safeExternalUrl(
   options: SafeExternalUrlOptions = {},
 ): string | undefined {
   if (text === null || text === undefined || text === "") return undefined;
+  // Any https link that splits is safe: the common ones are told by one pass, without the cache.
+  if (surelyHttps(text)) return text;
   const rules = rulesOf(options.settings);
   const loopback = options.allowLoopbackHttp === true;
   const checks = checksOf(rules);
@@ -270,6 +287,16 @@ export function safeExternalUrl(
   const known = cache.get(text);
   const ok = known ?? remember(cache, text, isSafeExternal(linkParts(text), loopback, rules));
   return ok ? text : undefined;
+}
+
+/** `safeExternalUrl` without the loopback exception, as answers' readers check their links. */
+export function safeExternalLink(
+  text: string | undefined,
+  settings: UrlSettings | undefined,
+): string | undefined {
+  if (text === undefined || text === "") return undefined;
+  if (surelyHttps(text)) return text;
+  return safeExternalUrl(text, { settings });
 }
 
 /** The text itself when it is a cover or avatar address the app may load; otherwise nothing. */
