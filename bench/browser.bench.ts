@@ -1,7 +1,9 @@
 // The app in Debian's Chromium against a blank Vite + React page built with the same versions and
-// served the same way: the first route's size and contents, cold start to the welcome, demo press to
-// the home's figures, and late frames while the tops list is scrolled. Phone viewport, HTTP cache off,
-// 4× CPU slow-down through the DevTools protocol, a fresh context per run, runs interleaved, medians.
+// served the same way: the first route's size and contents, the script fetched before the welcome
+// shows, cold start to the welcome (release build: a guest's start asks no server), demo press to the
+// home's figures (test build, which talks to the simulated server), and late frames while the tops
+// list is scrolled. Phone viewport, HTTP cache off, 4× CPU slow-down through the DevTools protocol, a
+// fresh context per run, runs interleaved, medians of the per-run ratios.
 import { readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
@@ -92,6 +94,9 @@ function firstRoute(dir: string): FirstRoute {
   const sorted = [...groups.entries()].sort((a, b) => b[1] - a[1]).slice(0, 8);
   return { files, gzipBytes, screens, groups: sorted };
 }
+
+const gzipOf = (dir: string, file: string): number =>
+  gzipSync(readFileSync(path.join(dir, file)), { level: 9 }).length;
 
 // --- Chromium -----------------------------------------------------------------------------------
 
@@ -221,6 +226,7 @@ export async function benchBrowser(): Promise<BenchResult> {
   const route = firstRoute(releaseDir);
 
   const app = await startSimServer({ port: 0, staticDir: testDir, seed: 1 });
+  const release = await startSimServer({ port: 0, staticDir: releaseDir, seed: 1 });
   const blank = await startSimServer({ port: 0, staticDir: blankDir, seed: 1 });
   const browser = await chromium.launch({
     executablePath: chromiumPath(),
@@ -239,9 +245,10 @@ export async function benchBrowser(): Promise<BenchResult> {
   const contexts: BrowserContext[] = [];
   const blankCosts: Costs[] = [];
   const welcomeCosts: Costs[] = [];
+  const beforeWelcome: string[][] = [];
   try {
     for (let run = 0; run < RUNS; run++) {
-      // Interleaved: each pair shares the machine's state of the moment.
+      // Interleaved: each triple shares the machine's state of the moment.
       const b = await slowContext(browser, blank.url);
       contexts.push(b.context);
       await b.page.goto("/");
@@ -249,11 +256,25 @@ export async function benchBrowser(): Promise<BenchResult> {
       blankCosts.push(await costs(b.cdp));
       await b.context.close();
 
+      const r = await slowContext(browser, release.url);
+      contexts.push(r.context);
+      const scripts: { url: string; at: number }[] = [];
+      r.cdp.on("Network.requestWillBeSent", (e: { request: { url: string }; wallTime: number }) => {
+        if (/\.js$/.test(e.request.url)) scripts.push({ url: e.request.url, at: e.wallTime * 1000 });
+      });
+      await r.page.goto("/");
+      const welcomeAt = await waitShown(r.page, "welcome", ".pt-welcome__heading");
+      welcomeCosts.push(await costs(r.cdp));
+      const shownWall = await r.page.evaluate((at) => performance.timeOrigin + at, welcomeAt);
+      beforeWelcome.push(
+        scripts.filter((s) => s.at <= shownWall).map((s) => new URL(s.url).pathname.replace(/^\//, "")),
+      );
+      await r.context.close();
+
       const a = await slowContext(browser, app.url);
       contexts.push(a.context);
       await a.page.goto("/");
-      const welcomeAt = await waitShown(a.page, "welcome", ".pt-welcome__heading");
-      welcomeCosts.push(await costs(a.cdp));
+      await waitShown(a.page, "welcome", ".pt-welcome__heading");
       // A person reads the page before pressing: the shell's chunks have arrived by then.
       await a.page.waitForLoadState("networkidle");
       await a.page.getByRole("button", { name: "Посмотреть без аккаунта" }).click();
@@ -301,26 +322,32 @@ export async function benchBrowser(): Promise<BenchResult> {
     const startRatio = median(startRatios);
     const demoRatio = median(demoRatios);
     const touch = median(scroll.touch);
+    const touchPlain = median(plain.touch);
+    const touchPoints = (touch - touchPlain) * 100;
     const wheel = median(scroll.mouse);
     const kb = route.gzipBytes / 1000;
     const onlyWelcome = route.screens.every((s) => s === "WelcomeScreen" || s === "SplashScreen");
+    // The run that fetched the most before its welcome showed (they differ only by timing).
+    const fetched = [...beforeWelcome].sort((x, y) => y.length - x.length)[0] ?? [];
+    const fetchedKb = fetched.reduce((sum, file) => sum + gzipOf(releaseDir, file), 0) / 1000;
+    const beyondEntry = fetched.filter((file) => !route.files.includes(file));
     return {
       name: "browser",
       lines: [
         `first route (release build): ${route.files.join(", ")}`,
-        `  JS gzipped: ${kb.toFixed(1)} kB (goal ≤ 150: ${goal(kb <= 150)})`,
-        `  screens in it: ${route.screens.join(", ") || "none"} (goal: the welcome's only: ${goal(onlyWelcome)})`,
+        `  JS gzipped: ${kb.toFixed(1)} kB; screens in it: ${route.screens.join(", ") || "none"} (goal: the welcome's only: ${goal(onlyWelcome)})`,
         `  largest parts (source chars): ${route.groups.map(([g, n]) => `${g} ${(n / 1000).toFixed(0)}k`).join(", ")}`,
-        `timings: test build (talks to the simulated server), ${CPU_SLOWDOWN}× CPU, cache off, ${RUNS} interleaved runs`,
+        `JS fetched before the welcome shows (release, gzip): ${fetchedKb.toFixed(1)} kB, beyond the first route: ${beyondEntry.join(", ") || "nothing"} (goal ≤ 150 kB and nothing beyond: ${goal(fetchedKb <= 150 && beyondEntry.length === 0)})`,
+        `timings: ${CPU_SLOWDOWN}× CPU, cache off, ${RUNS} interleaved runs`,
         `  blank page text shown:        median ${ms(median(blankStart))}`,
-        `  welcome shown:                median ${ms(median(welcome))}`,
-        `  demo press to home figures:   median ${ms(median(demo))}`,
+        `  welcome shown (release):      median ${ms(median(welcome))}`,
+        `  demo press to home figures:   median ${ms(median(demo))} (test build)`,
         `  welcome / blank:              median ${startRatio.toFixed(2)} (goal ≤ 1.5: ${goal(startRatio <= 1.5)})`,
         `  main thread until the welcome: ${costLine(welcomeCosts)}`,
         `  main thread until blank text:  ${costLine(blankCosts)}`,
-        `  demo to figures / blank:      median ${demoRatio.toFixed(2)} (goal ≤ 2.5: ${goal(demoRatio <= 2.5)})`,
+        `  demo to figures / blank:      median ${demoRatio.toFixed(2)} (goal ≤ 1.5: ${goal(demoRatio <= 1.5)})`,
         `scrolling the tops list, ${SCROLL_RUNS} runs each, late frames (plain list of 200 rows alongside):`,
-        `  by touch: median ${pct(touch)} (plain ${pct(median(plain.touch))}; goal ≤ 5 %: ${goal(touch <= 0.05)})`,
+        `  by touch: median ${pct(touch)}, plain ${pct(touchPlain)}: ${touchPoints >= 0 ? "+" : ""}${touchPoints.toFixed(1)} points (goal within 5: ${goal(touchPoints <= 5)})`,
         `  by wheel: median ${pct(wheel)} (plain ${pct(median(plain.mouse))}; goal ≤ 5 %: ${goal(wheel <= 0.05)})`,
         `  glass stepped down: ${steppedDown.length === 0 ? "never" : `in ${steppedDown.length} runs (${steppedDown.join(", ")})`}`,
       ],
@@ -329,6 +356,7 @@ export async function benchBrowser(): Promise<BenchResult> {
     for (const c of contexts) await c.close().catch(() => undefined);
     await browser.close();
     await app.close();
+    await release.close();
     await blank.close();
   }
 }

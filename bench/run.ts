@@ -35,10 +35,14 @@ async function appBench(file: string, name: string): Promise<Bench> {
   return bench;
 }
 
+// BENCH_ONLY=json|sse|browser runs one of them (while iterating on it).
+const only = process.env.BENCH_ONLY;
 const benches: Bench[] = [
-  await appBench("jsonReader.bench.ts", "benchJsonReader"),
-  await appBench("sse.bench.ts", "benchSse"),
-  benchBrowser,
+  ...(only === undefined || only === "json"
+    ? [await appBench("jsonReader.bench.ts", "benchJsonReader")]
+    : []),
+  ...(only === undefined || only === "sse" ? [await appBench("sse.bench.ts", "benchSse")] : []),
+  ...(only === undefined || only === "browser" ? [benchBrowser] : []),
 ];
 
 for (const bench of benches) {

@@ -4,7 +4,8 @@ import { createRoot } from "react-dom/client";
 import { AppRoot } from "./app/AppRoot";
 import { createAppContainer } from "./app/container";
 import { installErrorHooks, rootErrorCallbacks } from "./app/errorHooks";
-import { preloadScreens } from "./app/routes/appRoutes";
+import { firstScreenCode, preloadScreens } from "./app/routes/appRoutes";
+import { afterFirstScreen, browserStartupTiming } from "./app/startup";
 import { loadGlassProgram } from "./shell/glass/program";
 import { routerProvider } from "./shell/router/routerProvider";
 
@@ -45,22 +46,16 @@ async function start(): Promise<void> {
   // The router (with the restore of the stored session it asks for) is all the first frame needs;
   // held here for the whole run, so a remount of the view never builds a second one.
   container.sub(routerProvider, () => {});
-  container.get(routerProvider);
+  const router = container.get(routerProvider);
   mount(<AppRoot />);
-  // After the first frame is painted (the task after its animation frame): the run-long services,
-  // which follow the auth state from whatever it is by then, from a chunk of their own; then the
-  // signed-in shell, so the demo press or a stored session never waits for its chunk, then the
-  // sign-in pages.
-  const whenIdle = (task: () => void) =>
-    typeof requestIdleCallback === "function"
-      ? requestIdleCallback(task, { timeout: 2_000 })
-      : setTimeout(task, 0);
-  requestAnimationFrame(() =>
-    setTimeout(() => {
-      void import("./app/services").then(({ startAppServices }) => startAppServices(container));
-      void preloadScreens(whenIdle);
-    }, 0),
-  );
+  // Once the first screen past the splash (the welcome or the home) is painted and the main thread
+  // is idle: the run-long services, which follow the auth state from whatever it is by then, from a
+  // chunk of their own; then what that screen leads to, so the demo press, a sign-in or a tab waits
+  // for no chunk. Nothing of it is fetched on the way to the welcome.
+  afterFirstScreen(router, firstScreenCode, () => {
+    void import("./app/services").then(({ startAppServices }) => startAppServices(container));
+    void preloadScreens(browserStartupTiming.whenIdle);
+  });
 }
 
 void start();

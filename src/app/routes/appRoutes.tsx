@@ -98,21 +98,42 @@ const CollectRestrictedScreen = lazyPage(() => collectScreens().then((m) => m.Co
 const CollectBackgroundScreen = lazyPage(() => collectScreens().then((m) => m.CollectBackgroundScreen));
 
 /**
- * Fetches the signed-in shell with its first two tabs, so entering it waits for no chunk, then (in
- * an idle moment) the two sign-in pages the welcome opens, the shell's other two tabs and the item page.
+ * The code the first screen after the splash waits for: the shell with the home for a signed-in
+ * start, nothing for the welcome (it is in the first chunk).
+ */
+export function firstScreenCode(location: string): Promise<void> {
+  if (location === "/welcome") return Promise.resolve();
+  return Promise.all([ShellRoot.preload(), HomeScreen.preload()]).then(() => undefined);
+}
+
+/**
+ * Fetches what the first screen leads to, once it is shown and the main thread is idle: the shell
+ * with its first two tabs and the two sign-in pages the welcome opens (so the demo press and a sign-in
+ * wait for no chunk), then, in the next idle moment, the shell's other two tabs, the item page and the
+ * player's colour library.
  */
 export async function preloadScreens(whenIdle: (task: () => void) => void): Promise<void> {
-  await Promise.all([ShellRoot.preload(), HomeScreen.preload(), TopsScreen.preload()]);
+  await Promise.all([
+    ShellRoot.preload(),
+    HomeScreen.preload(),
+    TopsScreen.preload(),
+    YandexLoginScreen.preload(),
+    SoundCloudLoginScreen.preload(),
+  ]);
   // Evaluating them competes with whatever runs now (the home's first load), so it waits its turn.
   await new Promise<void>((resolve) => whenIdle(resolve));
   await Promise.all([
-    YandexLoginScreen.preload(),
-    SoundCloudLoginScreen.preload(),
     // The shell's other two tabs.
     SearchScreen.preload(),
     ProfileScreen.preload(),
     // The page every row of the tabs opens.
     EntityScreen.preload(),
+    import("../../collector/player/ambientColor")
+      .then((m) => m.loadColourLibrary())
+      .then(
+        () => undefined,
+        () => undefined,
+      ),
   ]);
 }
 

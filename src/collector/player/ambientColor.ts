@@ -1,6 +1,5 @@
 // The ambient colour of a cover: the primary colour of a dark tonal-spot scheme of the picture,
 // toned down, and kept readable under the player's light text.
-import { Hct, SchemeTonalSpot, sourceColorFromImageBytes } from "@material/material-color-utilities";
 import { atom, useAtomValue } from "jotai";
 import { useEffect, useState } from "react";
 import type { Container } from "../../core/container/container";
@@ -129,8 +128,23 @@ export function toneAmbient(primary: Rgb): Rgb {
   return fromHsl({ h: hsl.h, s: clamp(hsl.s * 1.1, 0.3, 0.8), l: clamp(hsl.l, 0.16, 0.34) });
 }
 
+// The colour library is a large part of the player's code and only a picture needs it: it comes in a
+// chunk of its own the first time a colour is computed, never with the screens that import this.
+let colourLibrary: Promise<typeof import("@material/material-color-utilities")> | undefined;
+
+/** Fetches the colour library once; later callers share the same load. */
+export function loadColourLibrary(): Promise<typeof import("@material/material-color-utilities")> {
+  colourLibrary ??= import("@material/material-color-utilities").catch((error: unknown) => {
+    // A failed fetch is tried again by the next colour.
+    colourLibrary = undefined;
+    throw error;
+  });
+  return colourLibrary;
+}
+
 /** The primary colour of the dark tonal-spot scheme of a picture's RGBA pixels. */
-export function schemePrimaryOfPixels(pixels: Uint8ClampedArray): Rgb {
+export async function schemePrimaryOfPixels(pixels: Uint8ClampedArray): Promise<Rgb> {
+  const { Hct, SchemeTonalSpot, sourceColorFromImageBytes } = await loadColourLibrary();
   const source = sourceColorFromImageBytes(pixels);
   return new SchemeTonalSpot(Hct.fromInt(source), true, 0).primary & 0xffffff;
 }
@@ -191,7 +205,7 @@ export class AmbientColorCache {
     if (running) return running;
     const job = (async () => {
       try {
-        const colour = toneAmbient(schemePrimaryOfPixels(await pixels()));
+        const colour = toneAmbient(await schemePrimaryOfPixels(await pixels()));
         this.store(address, colour);
         return colour;
       } catch {
