@@ -2,7 +2,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { bootstrapAnswer, DEMO_ACCOUNT_ID, demoDataOf } from "../sim/server/demo";
-import { enterDemo, pullToRefresh, settled, waitForHash } from "./appPages";
+import { enterDemo, fetchScreenCode, pullToRefresh, settled, waitForHash } from "./appPages";
 import { type AppHarness, ARTIFACTS, PHONE, sharedHarness } from "./harness";
 
 const BOOTSTRAP = "/v1/shared/bootstrap";
@@ -188,13 +188,15 @@ describe("the home of a signed-in person", () => {
     await page.evaluate((key) => localStorage.setItem(key, "1500"), READ_DELAY_KEY);
     await page.reload();
     await page.locator('[data-screen="splash"]').waitFor();
-    // On the phone the fonts are local files; here they come from the server, so fetch them first.
+    // On the phone the fonts and the scripts are local files; here they come from the server, so fetch
+    // them first (the home's code is fetched only once the stored session says it is needed).
     await page.evaluate(() =>
       Promise.all([
         document.fonts.load('500 16px "Golos Text Variable"', "Нет сети abc"),
         document.fonts.load('700 18px "Unbounded Variable"', "Нет сети abc"),
       ]),
     );
+    await fetchScreenCode(page, ["ShellRoot", "HomeScreen"]);
     await h.context.setOffline(true);
     await page.evaluate((key) => localStorage.removeItem(key), READ_DELAY_KEY);
 
