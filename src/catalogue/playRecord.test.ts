@@ -13,6 +13,26 @@ const play = (extra: Record<string, unknown> = {}) => ({
 const read = (json: Record<string, unknown>) => readPlayRecord(jsonRoot(json));
 
 describe("a play", () => {
+  it("reads a play of only its required keys with no artists and nothing else", () => {
+    expect(read(play())).toEqual({
+      id: "p1",
+      trackId: "t1",
+      title: undefined,
+      url: undefined,
+      artists: [],
+      cover: undefined,
+      playedMs: 180_000,
+      qualified: true,
+      startedAt: undefined,
+      endState: undefined,
+      provider: undefined,
+    });
+    expect(read(play({ endState: "paused", provider: "vk" }))).toMatchObject({
+      endState: undefined,
+      provider: undefined,
+    });
+  });
+
   it("keeps what the history shows", () => {
     const record = read(
       play({
