@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from "vitest";
+import { beforeAll, describe, expect, it, vi } from "vitest";
 import { createContainer } from "../../core/container/container";
 import { ImageMemoryCache } from "../../shell/images/memoryCache";
 import { imageDownloadProvider, imageMemoryCache } from "../../shell/images/providers";
@@ -8,11 +8,16 @@ import {
   ambientColorCacheProvider,
   ambientColorProvider,
   contrastRatio,
+  loadColourLibrary,
   pixelDecoderProvider,
   readableAmbientColor,
   secondaryTextColor,
   toneAmbient,
 } from "./ambientColor";
+
+// The colour library comes in a chunk of its own on the first colour; its first load is not what
+// these tests time.
+beforeAll(() => loadColourLibrary(), 60_000);
 
 describe("readable colours", () => {
   it.each([
