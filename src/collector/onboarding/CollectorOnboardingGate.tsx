@@ -14,6 +14,7 @@ export function CollectorOnboardingGate({ children }: { readonly children: React
     const gate = new CollectorOnboardingGateState({
       container,
       isCovered: () => shellCovered(router),
+      watchCover: (listener) => router.subscribe(listener),
       openSetup: () => void router.push(COLLECT_SETUP_LOCATION),
     });
     return () => gate.dispose();

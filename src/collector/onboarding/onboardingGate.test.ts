@@ -81,6 +81,7 @@ async function start(
     gate = new CollectorOnboardingGateState({
       container,
       isCovered: () => shellCovered(router),
+      watchCover: (listener) => router.subscribe(listener),
       openSetup: () => void router.push("/collect"),
     });
     gates.push(gate);
@@ -138,14 +139,16 @@ describe("the collector onboarding gate", () => {
     expect(run.storage.backing.has(FLAG_KEY)).toBe(false);
   });
 
-  it("waits under a sheet, looking again every 1.5 s, and opens the setup once the sheet is gone", async () => {
+  it("waits under a sheet, looking again every 1.5 s, and opens the setup 400 ms after the sheet is gone", async () => {
     const run = await start(status("noAccess"));
     const sheet = run.router.pushOverlay("sheet");
     await vi.advanceTimersByTimeAsync(400); // the first check: covered
     expect(run.gate().attempts).toBe(1);
-    await vi.advanceTimersByTimeAsync(4000);
+    await vi.advanceTimersByTimeAsync(1500);
+    expect(run.gate().attempts).toBe(2);
+    await vi.advanceTimersByTimeAsync(1000);
     run.router.closeOverlay(sheet.key);
-    await vi.advanceTimersByTimeAsync(499);
+    await vi.advanceTimersByTimeAsync(399);
     expect(run.pushes()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
     expect(run.pushes()).toBe(1);
@@ -157,16 +160,42 @@ describe("the collector onboarding gate", () => {
     void run.router.push("/collect");
     await vi.advanceTimersByTimeAsync(400 + 9000);
     expect(run.gate().attempts).toBe(7);
-    run.router.pop();
     await vi.advanceTimersByTimeAsync(30_000);
     expect(run.gate().attempts).toBe(7);
     expect(run.pushes()).toBe(1); // the test's own push only
     run.collector.state.current = status("noAccess", true);
     await run.container.get(phoneCollectorStatusProvider).refreshCollectorStatus();
-    await vi.advanceTimersByTimeAsync(399);
+    await vi.advanceTimersByTimeAsync(400);
+    // Still covered: one more wait, no push.
+    expect(run.gate().attempts).toBe(8);
     expect(run.pushes()).toBe(1);
+  });
+
+  it("looks again 400 ms after a sheet read for longer than the six waits closes, and opens the setup once", async () => {
+    const run = await start(status("noAccess"));
+    // The documents sheet, read for 20 s; accepting them changes nothing the gate watches.
+    const documents = run.router.pushOverlay("documents");
+    await vi.advanceTimersByTimeAsync(20_000);
+    expect(run.gate().attempts).toBe(7);
+    run.router.closeOverlay(documents.key);
+    await vi.advanceTimersByTimeAsync(399);
+    expect(run.pushes()).toBe(0);
     await vi.advanceTimersByTimeAsync(1);
-    expect(run.pushes()).toBe(2);
+    expect(run.pushes()).toBe(1);
+    expect(run.router.location).toBe("/collect");
+    // Once per account: leaving the setup uncovers the shell again, and nothing opens it twice.
+    run.router.pop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(run.pushes()).toBe(1);
+  });
+
+  it("a page pushed and popped while nothing is needed opens nothing", async () => {
+    const run = await start(status("connected", true));
+    void run.router.push("/collect");
+    await vi.advanceTimersByTimeAsync(20_000);
+    run.router.pop();
+    await vi.advanceTimersByTimeAsync(10_000);
+    expect(run.pushes()).toBe(1); // the test's own push only
   });
 
   it("checks 900 ms after it starts when the watched values are known already", async () => {

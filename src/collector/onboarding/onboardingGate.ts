@@ -47,6 +47,8 @@ export interface OnboardingGateDeps {
   readonly container: Container;
   /** Whether a page or a sheet lies over the shell now. */
   readonly isCovered: () => boolean;
+  /** Calls the listener whenever what covers the shell may have changed (the navigation moved). */
+  readonly watchCover: (listener: () => void) => () => void;
   readonly openSetup: () => void;
 }
 
@@ -54,7 +56,8 @@ export interface OnboardingGateDeps {
  * Opens the collector setup once per account, soon after the shell appears: a check 900 ms after the
  * gate starts and 400 ms after any change of the session, the collector status or the onboarding
  * flag, each new check replacing the pending one. While something covers the shell it looks again
- * every 1.5 s, six times in the gate's life; a later change still schedules a check.
+ * every 1.5 s, six times in the gate's life; a later change still schedules a check, and so does the
+ * shell coming back to the top: a sheet read for long (the documents) does not cost the setup.
  */
 export class CollectorOnboardingGateState {
   readonly #deps: OnboardingGateDeps;
@@ -67,10 +70,17 @@ export class CollectorOnboardingGateState {
     this.#deps = deps;
     const { container } = deps;
     const changed = () => this.#schedule(GATE_CHANGE_CHECK_MS);
+    let covered = deps.isCovered();
+    const coverMoved = () => {
+      const now = deps.isCovered();
+      if (covered && !now) changed();
+      covered = now;
+    };
     this.#offs = [
       watchNotifierProvider(container, collectorOnboardingDoneProvider, changed),
       watchNotifierProvider(container, phoneCollectorStatusProvider, changed),
       container.sub(authStateProvider, changed),
+      deps.watchCover(coverMoved),
     ];
     this.#schedule(GATE_FIRST_CHECK_MS);
   }
