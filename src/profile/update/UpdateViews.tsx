@@ -2,6 +2,7 @@ import { useAtomValue } from "jotai";
 import { ArrowDownToLine, X } from "lucide-react";
 import { useEffect, useRef } from "react";
 import { useNotifier } from "../../core/container/useNotifier";
+import { type TapFlight, useTapFlight } from "../../shell/controls/tapFlight";
 import { GlassSurface } from "../../shell/glass/GlassSurface";
 import { GlassStyles } from "../../shell/glass/styles";
 import { PrimaryButton, SecondaryButton } from "../../shell/kit/PrimaryButton";
@@ -27,10 +28,18 @@ import {
 } from "./updateTexts";
 import "./update.css";
 
-function runAction(notifier: UpdateDownloadNotifier, state: UpdateDownloadState, info: ReleaseInfo) {
+/** The view's action as a tap of its flight: a double tap asks the installer once. */
+function runAction(
+  flight: TapFlight,
+  notifier: UpdateDownloadNotifier,
+  state: UpdateDownloadState,
+  info: ReleaseInfo,
+) {
   const action = updateActionOf(state);
   if (!action) return undefined;
-  return () => void (action.action === "retryInstall" ? notifier.retryInstall() : notifier.startUpdate(info));
+  return flight.guard(() =>
+    action.action === "retryInstall" ? notifier.retryInstall() : notifier.startUpdate(info),
+  );
 }
 
 /** A thin bar filled by the fraction, or moving to and fro when the size is unknown. */
@@ -86,6 +95,7 @@ export function UpdateBanner({
     updateDownloadProvider,
   );
   const check = useAtomValue(updateCheckProvider);
+  const flight = useTapFlight();
   const reduced = useMotionMode() === "reduced";
   const title = bannerTitle(appVersionText(version));
   const action = updateActionOf(download);
@@ -127,7 +137,7 @@ export function UpdateBanner({
                   <SecondaryButton
                     className="pt-update-banner__action"
                     label={action.label}
-                    onPressed={runAction(notifier, download, info)}
+                    onPressed={runAction(flight, notifier, download, info)}
                   />
                 )}
                 <CloseIconButton label={CLOSE_LABEL} onPressed={() => check.dismissUpdate()} />
@@ -152,6 +162,7 @@ export function ForcedUpdateScreen({
   const [download, notifier] = useNotifier<UpdateDownloadState, UpdateDownloadNotifier>(
     updateDownloadProvider,
   );
+  const flight = useTapFlight();
   const contextRouter = useOptionalRouter();
   const router = given === undefined ? contextRouter : given;
   // Back reaches neither the screen nor anything below it.
@@ -192,7 +203,7 @@ export function ForcedUpdateScreen({
               <PrimaryButton
                 className="pt-forced-update__action"
                 label={action.label}
-                onPressed={runAction(notifier, download, info)}
+                onPressed={runAction(flight, notifier, download, info)}
               />
             )}
             {failure && (

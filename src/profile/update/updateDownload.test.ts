@@ -278,6 +278,30 @@ describe("downloading the package", () => {
   });
 });
 
+describe("one update at a time", () => {
+  it("a start or a retry while the installer is being asked hands back the running one", async () => {
+    vi.useFakeTimers();
+    const a = start();
+    a.phone.setAnswer("installApk", { value: "needsPermission", delayMs: 200 });
+    const notifier = a.download();
+    const first = notifier.startUpdate(infoOf());
+    await vi.runAllTimersAsync();
+    await first;
+    a.phone.setAnswer("installApk", { value: "started", delayMs: 200 });
+    const retry = notifier.retryInstall();
+    expect(notifier.startUpdate(infoOf())).toBe(retry);
+    expect(notifier.retryInstall()).toBe(retry);
+    await vi.runAllTimersAsync();
+    await retry;
+    const kept = notifier.startUpdate(infoOf());
+    expect(notifier.startUpdate(infoOf())).toBe(kept);
+    await vi.runAllTimersAsync();
+    await kept;
+    expect(a.phone.calls.filter((m) => m === "installApk")).toHaveLength(3);
+    expect(a.phone.downloads).toHaveLength(1);
+  });
+});
+
 describe("starting an update", () => {
   it.each([
     ["a user name", "https://user@plotune.app/download/plotune.apk"],

@@ -44,8 +44,9 @@ export const UpdateDownloadFailed = (failure: UpdateDownloadFailure | undefined)
 export class UpdateDownloadNotifier extends Notifier<UpdateDownloadState> {
   readonly #container: Container;
   #cancel: CancelToken | undefined;
-  // A tap while the folder is being asked for must not start a second download.
-  #starting = false;
+  // One start or retry at a time: a second caller gets the running one, so a tap while the folder,
+  // the download or the installer is on its way asks the installer no second time.
+  #running: Promise<void> | undefined;
 
   constructor(container: Container) {
     super(UpdateIdle);
@@ -71,10 +72,24 @@ export class UpdateDownloadNotifier extends Notifier<UpdateDownloadState> {
     };
   }
 
-  async startUpdate(info: ReleaseInfo): Promise<void> {
+  /** Starts the update of the release; while one start or retry runs, hands back that one. */
+  startUpdate(info: ReleaseInfo): Promise<void> {
+    return this.#single(() => this.#startUpdate(info));
+  }
+
+  #single(run: () => Promise<void>): Promise<void> {
+    if (this.#running) return this.#running;
+    const running = run().finally(() => {
+      if (this.#running === running) this.#running = undefined;
+    });
+    this.#running = running;
+    return running;
+  }
+
+  async #startUpdate(info: ReleaseInfo): Promise<void> {
     const state = this.state;
-    if (state.kind === "downloading" || this.#starting) return;
-    if (state.kind === "needsPermission") return this.retryInstall();
+    if (state.kind === "downloading") return;
+    if (state.kind === "needsPermission") return this.#retryInstall();
     if (state.kind === "installStarted") {
       const kept = await this.#files.exists(state.path).catch(() => false);
       if (this.disposed) return;
@@ -82,12 +97,7 @@ export class UpdateDownloadNotifier extends Notifier<UpdateDownloadState> {
     }
     const settings = this.#container.get(buildSettingsProvider);
     if (isApkUrl(info.url, updaterHosts(settings))) {
-      this.#starting = true;
-      try {
-        await this.#download(info);
-      } finally {
-        this.#starting = false;
-      }
+      await this.#download(info);
       return;
     }
     if (isAllowedStorePage(info.url, updaterHosts(settings)) && safeExternalUrl(info.url, { settings })) {
@@ -170,7 +180,11 @@ export class UpdateDownloadNotifier extends Notifier<UpdateDownloadState> {
   }
 
   /** Installs the kept package again, after the user allowed installs from this app. */
-  async retryInstall(): Promise<void> {
+  retryInstall(): Promise<void> {
+    return this.#single(() => this.#retryInstall());
+  }
+
+  async #retryInstall(): Promise<void> {
     const state = this.state;
     if (state.kind !== "needsPermission") return;
     const folder = await this.#bridge.updateDir();

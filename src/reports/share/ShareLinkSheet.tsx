@@ -7,6 +7,7 @@ import { monthGenitive } from "../../core/text/format";
 import { clockProvider } from "../../core/time/clock";
 import { clipboardProvider } from "../../platform/clipboard/provider";
 import { shareTextProvider } from "../../platform/share/provider";
+import { type TapFlight, useTapFlight } from "../../shell/controls/tapFlight";
 import { GlassChip } from "../../shell/kit/GlassChip";
 import { DemoReadOnlyNotice } from "../../shell/page/SurfaceCard";
 import { showAppSheet } from "../../shell/sheets/sheetApi";
@@ -48,9 +49,11 @@ function SectionTitle({ children }: { readonly children: string }) {
 function ChooseView({
   state,
   notifier,
+  flight,
 }: {
   readonly state: ShareLinkState;
   readonly notifier: ShareLinkNotifier;
+  readonly flight: TapFlight;
 }) {
   const creating = state.phase === "creating";
   const chip = (label: string, key: string, selected: boolean, onTap: () => void) => (
@@ -116,14 +119,14 @@ function ChooseView({
           style="brand"
           dataKey="share-create"
           busy={creating}
-          onPressed={isLocked(state) ? undefined : () => void notifier.create()}
+          onPressed={isLocked(state) ? undefined : flight.guard(() => notifier.create())}
         />
       </div>
     </>
   );
 }
 
-function ReadyView({ state }: { readonly state: ShareLinkState }) {
+function ReadyView({ state, flight }: { readonly state: ShareLinkState; readonly flight: TapFlight }) {
   const store = useStore();
   const now = useAtomValue(clockProvider)();
   const [copied, setCopied] = useState(false);
@@ -186,7 +189,7 @@ function ReadyView({ state }: { readonly state: ShareLinkState }) {
           type="button"
           className="pt-share__url"
           aria-label={`Ссылка ${url}. Скопировать`}
-          onClick={() => void copy()}
+          onClick={flight.guard(copy)}
         >
           <Link2 size={18} aria-hidden="true" />
           <span className="pt-share__url-text" data-key="share-url" aria-hidden="true">
@@ -207,13 +210,13 @@ function ReadyView({ state }: { readonly state: ShareLinkState }) {
           label={copied ? "Скопировано" : "Скопировать"}
           style="soft"
           dataKey="share-copy"
-          onPressed={() => void copy()}
+          onPressed={flight.guard(copy)}
         />
         <ReportSheetButton
           label="Отправить"
           style="brand"
           dataKey="share-send"
-          onPressed={() => void send()}
+          onPressed={flight.guard(send)}
         />
       </div>
     </>
@@ -222,12 +225,14 @@ function ReadyView({ state }: { readonly state: ShareLinkState }) {
 
 export function ShareLinkSheet({ year }: { readonly year: number }) {
   const [state, notifier] = useNotifier<ShareLinkState, ShareLinkNotifier>(shareLinkProvider(year));
+  // The ready view's buttons come up where "Создать ссылку" was: one flight for both views.
+  const flight = useTapFlight();
   return (
     <div className="pt-share" data-key="share-sheet">
       {state.phase === "ready" ? (
-        <ReadyView state={state} />
+        <ReadyView state={state} flight={flight} />
       ) : (
-        <ChooseView state={state} notifier={notifier} />
+        <ChooseView state={state} notifier={notifier} flight={flight} />
       )}
     </div>
   );

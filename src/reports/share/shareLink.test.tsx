@@ -151,6 +151,7 @@ describe("ShareLinkSheet, ready", () => {
     ]);
     share.error = new Error("no sheet");
     await act(async () => {
+      vi.advanceTimersByTime(300);
       fireEvent.click(screen.getByRole("button", { name: "Отправить" }));
     });
     expect(screen.getByText("Не удалось открыть «Поделиться». Скопируйте ссылку.")).toBeTruthy();

@@ -14,3 +14,4 @@ export {
   segmentProgress,
   thumbShape,
 } from "./segmentPhysics";
+export { DOUBLE_TAP_MS, TapFlight, useTapFlight } from "./tapFlight";

@@ -284,7 +284,11 @@ interface OverlayFrameProps {
   readonly exited: (key: string) => void;
 }
 
-/** An overlay of the stack: no background of its own, so what it lies over shows through. */
+/**
+ * An overlay of the stack: no background of its own, so what it lies over shows through. A closed
+ * one stays hit-testable while it plays its exit, so its barrier takes the taps meant for it (the
+ * second tap of a double tap) instead of the page that is coming back under it.
+ */
 const OverlayFrame = memo(function OverlayFrame({ entry, role, closing, render, exited }: OverlayFrameProps) {
   const key = entry.key;
   const onExited = useCallback(() => exited(key), [exited, key]);
@@ -293,7 +297,7 @@ const OverlayFrame = memo(function OverlayFrame({ entry, role, closing, render, 
     <div
       data-page-key={key}
       data-page-role={role}
-      inert={!top}
+      inert={!top && !closing}
       aria-hidden={top ? undefined : true}
       style={role === "covered" ? { ...overlayFrameStyle, ...hiddenStyle } : overlayFrameStyle}
     >

@@ -121,9 +121,13 @@ function OverlayLayer({ entry, overlay, view }: OverlayLayerProps) {
       data-overlay={kind}
       data-overlay-id={key}
       data-closing={closing}
-      inert={!top}
+      inert={!top && !closing}
     >
-      {/* Taps on the barrier dismiss what may be dismissed; a labelled one is also a button for assistive technology. */}
+      {/*
+        Taps on the barrier dismiss what may be dismissed; a labelled one is also a button for assistive
+        technology. From the tap that closes the layer until its exit ends, the barrier takes every tap
+        (the content is inert, so a tap on it lands here too) and does nothing with it.
+      */}
       {barrierLabel ? (
         <button
           type="button"
@@ -143,6 +147,7 @@ function OverlayLayer({ entry, overlay, view }: OverlayLayerProps) {
       )}
       <div
         ref={sheetRef}
+        inert={closing}
         className="pt-overlay__sheet"
         role="dialog"
         aria-modal="true"
