@@ -129,7 +129,9 @@ describe("the forced update", () => {
     const screen = page.locator(FORCED);
     await simUpdate.answer(page, "installApk", { value: "needsPermission" });
     const downloads = (await simUpdate.read(page, "downloads")).length;
-    // Started before, with the file still there: installed again, not downloaded.
+    // Started before, with the file still there: installed again, not downloaded. A press of its own,
+    // not the second tap of the one that ended the test before.
+    await settled(page, 300);
     await screen.getByRole("button", { name: "Обновить" }).click();
     await screen.getByText("Разрешите установку и вернитесь").waitFor();
     await settled(page, 200);
