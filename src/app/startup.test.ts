@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { deferred } from "../core/time/asyncTestKit";
 import { afterFirstScreen, type StartupTiming } from "./startup";
 
 function fakeRouter(location: string) {
@@ -37,10 +38,7 @@ describe("work after the first screen", () => {
   it("waits past the splash, for the screen's code, a painted frame and an idle moment, and runs once", async () => {
     const router = fakeRouter("/splash");
     const t = steppedTiming();
-    let release!: () => void;
-    const code = new Promise<void>((resolve) => {
-      release = resolve;
-    });
+    const { promise: code, resolve: release } = deferred();
     const asked: string[] = [];
     let runs = 0;
     afterFirstScreen(
