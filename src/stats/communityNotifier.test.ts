@@ -5,9 +5,10 @@ import { type JsonReader, jsonRoot } from "../core/json/json";
 import { StatsRange } from "../core/records/records";
 import { parseStatsSummary, type StatsSummary, type StatsWindow } from "../core/records/stats";
 import type { TopEntity, TopPage, TopRow, TopSort } from "../core/records/top";
+import { PendingCalls } from "../core/time/asyncTestKit";
 import { CommunityTopsApi, CommunityTopsNotifier, nextChartLimit } from "./communityNotifier";
 import { currentTopList, TopsErrorKind, TopsPhase } from "./topLists";
-import { PendingCalls, pageOf, rowsOf, topListsTestDeps } from "./topsTestKit";
+import { pageOf, rowsOf, topListsTestDeps } from "./topsTestKit";
 
 const START = Date.UTC(2026, 0, 14, 12);
 

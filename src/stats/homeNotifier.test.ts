@@ -11,6 +11,7 @@ import type { CancelToken } from "../core/http/cancel";
 import { jsonRoot } from "../core/json/json";
 import { StatsRange as Range, type StatsRange } from "../core/records/records";
 import { ScriptedTransport, seedSession, sessionTestContainer } from "../core/session/sessionTestKit";
+import { PendingCalls } from "../core/time/asyncTestKit";
 import { TodayNotifier } from "../core/time/today";
 import { timeZoneProvider } from "../platform/timeZone/provider";
 import { fixedTimeZone } from "../platform/timeZone/timeZone";
@@ -38,29 +39,10 @@ const bootstrap = (
     jsonRoot(bootstrapJson({ stats: homeStatsJson({ summary: summaryJson({ streams }) }), nowPlaying })),
   );
 
-interface Call {
-  readonly range: StatsRange;
-  readonly signal: CancelToken | undefined;
-  resolve(value: Bootstrap): void;
-  reject(error: unknown): void;
-}
-
-/** Requests wait until the test answers them; a cancelled one fails as the facade's would. */
-class FakeHomeApi {
-  readonly calls: Call[] = [];
-  honourCancel = true;
-
+/** Home data requests that wait until the test answers them, by range. */
+class FakeHomeApi extends PendingCalls<StatsRange, Bootstrap> {
   fetchBootstrap(range: StatsRange, signal?: CancelToken): Promise<Bootstrap> {
-    return new Promise((resolve, reject) => {
-      this.calls.push({ range, signal, resolve, reject });
-      if (this.honourCancel) signal?.onCancel(() => reject(abortedError()));
-    });
-  }
-
-  get last(): Call {
-    const call = this.calls.at(-1);
-    if (!call) throw new Error("no request was sent");
-    return call;
+    return this.call(range, signal);
   }
 }
 
@@ -103,7 +85,7 @@ describe("loading the home", () => {
   it("starts a forced load for a signed-in account and shows its answer", async () => {
     const { api, home } = setup();
     expect(home.state).toEqual({ kind: "loading" });
-    expect(api.calls.map((c) => c.range)).toEqual([Range.d30]);
+    expect(api.calls.map((c) => c.args)).toEqual([Range.d30]);
     api.last.resolve(bootstrap(5));
     await flush();
     expect(home.state).toMatchObject({ kind: "loaded", range: "30d", refreshing: false, error: undefined });

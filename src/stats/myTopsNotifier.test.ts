@@ -4,9 +4,10 @@ import type { CancelToken } from "../core/http/cancel";
 import { type JsonReader, jsonRoot } from "../core/json/json";
 import { StatsRange } from "../core/records/records";
 import type { TopEntity, TopPage, TopRow, TopSort } from "../core/records/top";
+import { PendingCalls } from "../core/time/asyncTestKit";
 import { MyTopsApi, MyTopsNotifier, nextPageSize } from "./myTopsNotifier";
 import { currentTopList, TopsErrorKind, TopsPhase } from "./topLists";
-import { PendingCalls, pageOf, row, rowsOf, topListsTestDeps } from "./topsTestKit";
+import { pageOf, row, rowsOf, topListsTestDeps } from "./topsTestKit";
 
 const START = Date.UTC(2026, 0, 14, 12);
 

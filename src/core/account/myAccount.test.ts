@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { PendingCalls } from "../../stats/topsTestKit";
 import { createContainer, override } from "../container/container";
 import { ApiError } from "../http/apiError";
 import type { CancelToken } from "../http/cancel";
 import { jsonRoot } from "../json/json";
 import { type AccountProfile, readAccountProfile } from "../records/records";
+import { PendingCalls } from "../time/asyncTestKit";
 import { clockProvider } from "../time/clock";
 import type { Integrations } from "./accountApi";
 import { type AccountApi, accountApiProvider } from "./accountApi";
