@@ -1,7 +1,9 @@
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { jsonRoot } from "../../core/json/json";
 import { DEMO_PACKAGE_SIZE, DEMO_PACKAGE_URL } from "../../platform/update/sim/demoPackage";
+import { SimUpdateFiles } from "../../platform/update/sim/simUpdateFiles";
 import { SIM_UPDATE_DIR, type SimUpdateHost } from "../../platform/update/sim/simUpdateHost";
+import { isZipFile } from "./apkDownload";
 import { parseReleaseInfo, type ReleaseInfo } from "./releaseInfo";
 import type { UpdateDownloadState } from "./updateDownload";
 import { release, type UpdateTestApp, updateTestApp } from "./updateTestKit";
@@ -410,5 +412,22 @@ describe("starting an update", () => {
     expect(notifier.state.kind).toBe("downloading");
     expect(a.phone.folder).toEqual([]);
     expect(a.phone.calls).not.toContain("installApk");
+  });
+});
+
+describe("isZipFile", () => {
+  it.each([
+    ["PK 3 4 and more", [0x50, 0x4b, 0x03, 0x04, 0x14, 0x00], true],
+    ["exactly PK 3 4", [0x50, 0x4b, 0x03, 0x04], true],
+    ["PK 5 6 (an empty archive's end record)", [0x50, 0x4b, 0x05, 0x06], false],
+    ["PK 3 5", [0x50, 0x4b, 0x03, 0x05], false],
+    ["PK 7 8", [0x50, 0x4b, 0x07, 0x08], false],
+    ["only PK 3", [0x50, 0x4b, 0x03], false],
+    ["pk in lower case", [0x70, 0x6b, 0x03, 0x04], false],
+    ["nothing", [], false],
+  ])("%s: %s", async (_name, bytes, zip) => {
+    const files = new SimUpdateFiles();
+    files.put("/u/update.apk.part", new Uint8Array(bytes));
+    expect(await isZipFile(files, "/u/update.apk.part")).toBe(zip);
   });
 });
