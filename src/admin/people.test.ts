@@ -19,7 +19,7 @@ const account = (i: number): AdminAccount => ({
 });
 
 /** A server of `total` accounts that answers every page from them; `repeat` keeps answering the first page. */
-function peopleApi(total: number, { repeat = false } = {}) {
+function peopleApi(total: number, { repeat = false, pageCap = Number.POSITIVE_INFINITY } = {}) {
   const calls: { q: AdminPeopleQuery; limit: number; offset: number }[] = [];
   const failures: unknown[] = [];
   const api = {
@@ -30,7 +30,7 @@ function peopleApi(total: number, { repeat = false } = {}) {
       const failure = failures.shift();
       if (failure) throw failure;
       const from = repeat ? 0 : offset;
-      const items = Array.from({ length: Math.max(0, Math.min(limit, total - from)) }, (_, i) =>
+      const items = Array.from({ length: Math.max(0, Math.min(limit, pageCap, total - from)) }, (_, i) =>
         account(from + i),
       );
       return { total, items };
@@ -39,7 +39,7 @@ function peopleApi(total: number, { repeat = false } = {}) {
   return { api, calls, failures };
 }
 
-async function setUp(total: number, options?: { repeat?: boolean }) {
+async function setUp(total: number, options?: { repeat?: boolean; pageCap?: number }) {
   const fake = peopleApi(total, options);
   const controller = new AdminController({
     api: () => fake.api,
@@ -120,6 +120,25 @@ describe("AdminPeopleNotifier", () => {
     await people.refreshPeople(true);
     expect(calls.map((c) => [c.limit, c.offset])).toEqual(pages);
     expect(people.state.items).toHaveLength(shown);
+    people.dispose();
+    controller.dispose();
+  });
+
+  it("reloads with 6 requests at most, though the server's short pages leave fewer shown", async () => {
+    // The server gives at most 10 accounts a page, whatever the limit.
+    const { calls, people, controller } = await setUp(1_000, { pageCap: 10 });
+    while (people.state.items.length < 100) await people.loadMorePeople();
+    calls.length = 0;
+    await people.refreshPeople(true);
+    expect(calls.map((c) => [c.limit, c.offset])).toEqual([
+      [100, 0],
+      [90, 10],
+      [80, 20],
+      [70, 30],
+      [60, 40],
+      [50, 50],
+    ]);
+    expect(people.state.items).toHaveLength(60);
     people.dispose();
     controller.dispose();
   });
