@@ -169,6 +169,25 @@ describe("TelegramNotifier", () => {
     expect(notifier.state).toMatchObject({ status: { linked: true }, notice: undefined, noticeSeq: 0 });
   });
 
+  it("drops a quiet refresh that answers while an unlink runs", async () => {
+    const { notifier, answer, api } = setup();
+    answer(linked);
+    await advance(0);
+    let refreshed: (status: TelegramStatus) => void = () => {};
+    api.fetchTelegramStatus.mockImplementationOnce(() => new Promise((resolve) => (refreshed = resolve)));
+    let unlinked: () => void = () => {};
+    api.unlinkTelegram.mockImplementationOnce(() => new Promise<void>((resolve) => (unlinked = resolve)));
+    const refresh = notifier.refreshTelegramStatus();
+    const disconnect = notifier.disconnectTelegram();
+    expect(notifier.state.busy).toBe(true);
+    refreshed({ ...linked, botName: "other_bot" });
+    await refresh;
+    expect(notifier.state.status).toEqual(linked);
+    unlinked();
+    await disconnect;
+    expect(notifier.state).toMatchObject({ busy: false, status: { linked: false, botName: "plotune_bot" } });
+  });
+
   it("unlinks, and a failed unlink keeps the link with its notice", async () => {
     const { notifier, answer, api } = setup();
     answer(linked);
