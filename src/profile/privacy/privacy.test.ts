@@ -237,6 +237,25 @@ describe("reloadPrivacy", () => {
     await t.notifier.reloadPrivacy();
     expect(t.api.fetchProfile.mock.calls.length).toBe(calls);
   });
+
+  it.each([
+    ["while the save loop runs", false],
+    ["after a save loop started and ended meanwhile", true],
+  ])("drops a re-read answering %s", async (_name, loopEnds) => {
+    const t = await ready();
+    let answer: (p: AccountProfile) => void = () => {};
+    t.api.fetchProfile.mockImplementationOnce(() => new Promise((resolve) => (answer = resolve)));
+    const reload = t.notifier.reloadPrivacy();
+    const saved = t.notifier.setPrivacyFlag("showRecent", false);
+    if (loopEnds) {
+      t.patches[0]?.resolve(profile({ showRecent: false }));
+      await saved;
+    }
+    answer(profile({ slug: "stale_address", showRecent: true }));
+    await reload;
+    expect(t.notifier.state.profile?.slug).toBe("lena");
+    expect(t.value("showRecent")).toBe(false);
+  });
 });
 
 describe("publicProfileUrl", () => {
