@@ -50,6 +50,8 @@ import {
 } from "./parts";
 
 export const PLAYER_BARRIER_LABEL = "Dismiss";
+/** The player's name for assistive technology, on the rising page and on its content. */
+export const PLAYER_LABEL = "Плеер";
 export const LOCAL_NOTICE = "Играет на этом телефоне";
 const MAX_COVER = 340;
 /** The sheet resolves its colour from the cover at this size. */
@@ -86,6 +88,7 @@ export function genresShown(track: TrackRef): readonly GenreRef[] {
 const playerRoute = new SlideUpSheetRoute<void>(
   (sheet) => <PlayerRoutePage sheet={sheet} />,
   PLAYER_BARRIER_LABEL,
+  PLAYER_LABEL,
 );
 
 /** Opens the player over the whole app; settles when it is closed. */
@@ -190,7 +193,7 @@ export function PlayerSheet({
     <section
       className="pt-player"
       data-key="player-sheet"
-      aria-label="Плеер"
+      aria-label={PLAYER_LABEL}
       style={{ top: `calc(${SAFE_AREA_TOP} + 8px)` }}
     >
       <AmbientBackground colour={base} />

@@ -60,6 +60,20 @@ describe("AppShell", () => {
     expect(tabs.map((t) => t.getAttribute("aria-pressed"))).toEqual(["true", "false", "false", "false"]);
   });
 
+  it("puts the tab page in the main landmark and the bar in a navigation one; a pushed page is the main one then", async () => {
+    const ui = mountShell();
+    const main = screen.getByRole("main");
+    expect(main.querySelector('[data-tab-page="/"]')).not.toBeNull();
+    const nav = screen.getByRole("navigation", { name: "Разделы" });
+    expect(main.contains(nav)).toBe(false);
+    expect(nav.querySelectorAll("button")).toHaveLength(4);
+    await act(async () => {
+      void ui.router.push("/entity/tracks/1");
+    });
+    // The covered shell is hidden from assistive technology: one main landmark, the page's.
+    expect(screen.getAllByRole("main").map((m) => m.textContent)).toEqual(["entity"]);
+  });
+
   it("switches tabs and keeps each tab's page alive with its state", () => {
     const ui = mountShell();
     fireEvent.change(screen.getByLabelText("поле /"), { target: { value: "набрано" } });

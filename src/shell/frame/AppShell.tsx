@@ -231,7 +231,7 @@ export function ShellFrame({
     <div ref={rootRef} className="pt-shell" data-key="app-shell" data-tab={currentIndex}>
       <GlassBackdropGroup>
         <ShellBottomInset inset={`var(${SHELL_BOTTOM_INSET_VAR})`}>
-          <div className="pt-shell__tabs">{children}</div>
+          <main className="pt-shell__tabs">{children}</main>
         </ShellBottomInset>
         <StatusBarScrim />
         <div className="pt-shell__float" style={{ "--pt-mini-h": `${MINI_PLAYER_SLOT}px` } as CSSProperties}>

@@ -317,10 +317,12 @@ interface FrameProps {
 
 const Frame = memo(function Frame({ entry, role, frameRef, errorPage }: FrameProps) {
   const key = entry.key;
-  const ref = useCallback((el: HTMLDivElement | null) => frameRef(key, el), [frameRef, key]);
+  const ref = useCallback((el: HTMLElement | null) => frameRef(key, el), [frameRef, key]);
   const base = entry.kind === "shell" ? frameStyle : pushedFrameStyle;
+  // A pushed page is the main content; the shell marks its own (the tab pages, not the bar).
+  const Element = entry.kind === "shell" ? "div" : "main";
   return (
-    <div
+    <Element
       ref={ref}
       data-page-key={key}
       data-page-location={entry.page.location}
@@ -330,7 +332,7 @@ const Frame = memo(function Frame({ entry, role, frameRef, errorPage }: FramePro
       style={role === "covered" ? { ...base, ...hiddenStyle } : base}
     >
       <EntryContent entry={entry} errorPage={errorPage} />
-    </div>
+    </Element>
   );
 });
 

@@ -6,6 +6,7 @@ import { useFrameScheduler } from "../motion/MotionScope";
 import type { OverlayView } from "../router/RouterView";
 import type { OverlayStackEntry } from "../router/router";
 import { appSnackBarTheme } from "../theme/decorations";
+import { useDialogFocus, useDialogName } from "./dialogSemantics";
 import { bindDragDismiss } from "./dragDismiss";
 import { type AppOverlay, appOverlaysProvider, isAppOverlay, type ToastEntry } from "./overlays";
 import "./sheets.css";
@@ -79,16 +80,9 @@ function OverlayLayer({ entry, overlay, view }: OverlayLayerProps) {
     t.to(to, ms * Math.abs(to - t.value), curve, closing ? exited : undefined);
   }, [closing, slideUp, exited]);
 
-  // Focus moves into the sheet while it is on top and returns where it was when it closes.
-  useEffect(() => {
-    if (!top) return;
-    const sheet = sheetRef.current;
-    const before = sheet?.ownerDocument.activeElement as HTMLElement | null;
-    if (sheet && !sheet.contains(before)) sheet.focus({ preventScroll: true });
-    return () => {
-      if (before?.isConnected && typeof before.focus === "function") before.focus({ preventScroll: true });
-    };
-  }, [top]);
+  // Named by its title, the focus kept inside while on top and given back to the opener.
+  useDialogName(sheetRef, overlay.label, `sheet-${key}`);
+  useDialogFocus(sheetRef, top, overlay.opener);
 
   const busy = useSyncExternalStore(overlay.busy.subscribe, () => overlay.busy.busy);
   // A busy sheet does not even follow the finger.

@@ -12,6 +12,8 @@ export class SlideUpSheetRoute<T = unknown> {
   constructor(
     readonly builder: (sheet: SheetHandle<T>) => ReactNode,
     readonly barrierLabel: string,
+    /** The page's name for assistive technology; without it, its first heading names it. */
+    readonly label: string | null = null,
   ) {}
 
   /** Shows the page; settles with the value it was closed with, undefined when it was dismissed. */
@@ -21,6 +23,7 @@ export class SlideUpSheetRoute<T = unknown> {
       dismissible: true,
       barrierLabel: this.barrierLabel,
       hostDrag: false,
+      label: this.label,
     });
   }
 }

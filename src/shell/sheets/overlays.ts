@@ -54,6 +54,10 @@ export interface AppOverlay {
   readonly barrierLabel: string | null;
   /** The host's own downward drag; off where the content drags itself. */
   readonly hostDrag: boolean;
+  /** The name of a sheet without a visible title; null: its first heading names it. */
+  readonly label: string | null;
+  /** What had the focus when the sheet was asked for; it gets the focus back when the sheet goes. */
+  readonly opener: HTMLElement | null;
   readonly handle: SheetHandle<never>;
 }
 
@@ -69,6 +73,14 @@ export interface OpenOptions {
   readonly dismissible?: boolean;
   readonly barrierLabel?: string | null;
   readonly hostDrag?: boolean;
+  readonly label?: string | null;
+}
+
+/** The focused element now, before the page under a new sheet turns inert and loses it. */
+function focusedElement(): HTMLElement | null {
+  if (typeof document === "undefined") return null;
+  const active = document.activeElement;
+  return active instanceof HTMLElement && active !== document.body ? active : null;
 }
 
 /**
@@ -100,6 +112,8 @@ export function openOverlay<T>(
     busy,
     barrierLabel: options.barrierLabel ?? null,
     hostDrag: options.hostDrag ?? true,
+    label: options.label ?? null,
+    opener: focusedElement(),
     handle: handle as SheetHandle<never>,
   };
   appOverlays.add(overlay);

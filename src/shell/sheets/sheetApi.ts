@@ -6,6 +6,8 @@ import { appOverlaysProvider, openOverlay, type SheetHandle } from "./overlays";
 export interface AppSheetOptions {
   /** False: neither the barrier, a drag down nor the back action closes it, only its own buttons. Default true. */
   readonly dismissible?: boolean;
+  /** The sheet's name for assistive technology when it shows no title of its own. */
+  readonly label?: string;
 }
 
 /**
@@ -22,6 +24,7 @@ export function showAppSheet<T = unknown>(
   return openOverlay(store, builder, {
     kind: "sheet",
     dismissible: options.dismissible ?? true,
+    label: options.label ?? null,
   });
 }
 
