@@ -57,7 +57,9 @@ describe("lazyPage", () => {
       .mockReturnValueOnce(first.promise)
       .mockResolvedValueOnce(Greeting);
     const Lazy = lazyPage(load);
-    // A failed preload is swallowed: the page that renders it reports the failure.
+    // A failed preload is swallowed: the page that renders it reports the failure (React logs the
+    // error its boundary caught; kept out of the test's output).
+    const quiet = vi.spyOn(console, "error").mockImplementation(() => {});
     const preloaded = Lazy.preload();
     render(
       <PageSuspense>
@@ -74,6 +76,7 @@ describe("lazyPage", () => {
     await act(async () => fireEvent.click(screen.getByRole("button", { name: "Повторить" })));
     expect(await screen.findByText("Привет, Вера")).toBeTruthy();
     expect(load).toHaveBeenCalledTimes(2);
+    quiet.mockRestore();
   });
 
   it("leaves an error of the screen itself to the boundary above", async () => {
