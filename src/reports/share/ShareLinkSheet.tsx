@@ -189,7 +189,7 @@ function ReadyView({ state, flight }: { readonly state: ShareLinkState; readonly
           type="button"
           className="pt-share__url"
           aria-label={`Ссылка ${url}. Скопировать`}
-          onClick={flight.guard(copy)}
+          onClick={flight.guard(copy, false)}
         >
           <Link2 size={18} aria-hidden="true" />
           <span className="pt-share__url-text" data-key="share-url" aria-hidden="true">
@@ -210,7 +210,7 @@ function ReadyView({ state, flight }: { readonly state: ShareLinkState; readonly
           label={copied ? "Скопировано" : "Скопировать"}
           style="soft"
           dataKey="share-copy"
-          onPressed={flight.guard(copy)}
+          onPressed={flight.guard(copy, false)}
         />
         <ReportSheetButton
           label="Отправить"

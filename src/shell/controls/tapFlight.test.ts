@@ -22,6 +22,18 @@ describe("a flight of taps", () => {
     expect(runs).toEqual(["create", "send"]);
   });
 
+  it("a control that sends nothing is kept from a double tap but opens no window of its own", () => {
+    const { flight, runs, advance } = setup();
+    flight.tap(() => runs.push("create"));
+    advance(100);
+    expect(flight.tap(() => runs.push("copy"), false)).toBe(false);
+    advance(200);
+    expect(flight.tap(() => runs.push("copy"), false)).toBe(true);
+    expect(flight.tap(() => runs.push("copy"), false)).toBe(true);
+    expect(flight.tap(() => runs.push("send"))).toBe(true);
+    expect(runs).toEqual(["create", "copy", "copy", "send"]);
+  });
+
   it("takes every tap while an action is on its way, however long it takes", async () => {
     const { flight, runs, advance } = setup();
     let answer: () => void = () => {};

@@ -22,13 +22,21 @@ export class TapFlight {
     return this.#running > 0;
   }
 
-  /** Runs the action unless the tap is taken by the flight; true when it ran. */
-  tap(action: () => unknown): boolean {
+  /**
+   * Runs the action unless the tap is taken by the flight; true when it ran. A tap that `marks` (the
+   * default) opens a new 300 ms window; one that does not (a control that sends nothing, such as a
+   * copy) is still taken inside a window, so the second tap of a double tap never reaches it either.
+   */
+  tap(action: () => unknown, marks = true): boolean {
     const now = this.clock();
     if (this.#running > 0) return false;
     const last = this.#lastTap;
     // A clock set back makes the gap negative; that is no double tap.
     if (last !== undefined && now - last >= 0 && now - last < DOUBLE_TAP_MS) return false;
+    if (!marks) {
+      action();
+      return true;
+    }
     this.#lastTap = now;
     const result = action();
     if (result instanceof Promise) {
@@ -42,8 +50,8 @@ export class TapFlight {
   }
 
   /** The action as a tap handler of this flight. */
-  guard(action: () => unknown): () => void {
-    return () => void this.tap(action);
+  guard(action: () => unknown, marks = true): () => void {
+    return () => void this.tap(action, marks);
   }
 }
 
