@@ -121,6 +121,8 @@ describe("the year summary and its report link", () => {
     await h.screenshot("reports-share-choose", page);
     await page.locator('[data-key="share-create"]').click();
     await page.locator('[data-key="share-url"]').waitFor();
+    // A copy 300 ms or more after the creating tap: sooner, it would count as that tap's second one.
+    await settled(page, 300);
     const url = (await page.locator('[data-key="share-url"]').textContent()) ?? "";
     expect(url).toMatch(/^https:\/\/plotune\.app\/r\/[A-Za-z0-9_-]{6,128}$/);
     const token = url.slice(`${SITE}/r/`.length);
