@@ -3,6 +3,7 @@
 // the profile (the profile route, the home data) agrees with what was posted here.
 
 import {
+  cleanedName,
   normalizedSlug,
   reservedSlugs,
   socialHandlePattern,
@@ -169,7 +170,9 @@ function profileChangeOf(
   for (const [key, value] of Object.entries(body)) {
     if (key === "displayName") {
       const name = typeof value === "string" ? value.trim() : refuse("displayName: ожидалась строка");
-      if (name.length === 0 || name.length > NAME_MAX) refuse("displayName: от 1 до 12 символов");
+      // Nothing visible is no name, as the app judges it.
+      if (cleanedName(name).length === 0 || name.length > NAME_MAX)
+        refuse("displayName: от 1 до 12 символов");
       change.displayName = name;
     } else if (key === "bio") {
       const bio = typeof value === "string" ? value.trim() : refuse("bio: ожидалась строка");

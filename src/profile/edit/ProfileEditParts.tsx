@@ -3,10 +3,12 @@ import type { KeyboardEvent, ReactNode } from "react";
 import { SettingsGroup, SettingsSectionLabel } from "../settings/SettingsParts";
 import {
   BIO_MAX,
+  bioCounter,
   bioTooLong,
   invalidLinkMessage,
   invalidLinkService,
   NAME_MAX,
+  nameCounter,
   shownSlugStatus,
   slugHintText,
   slugMessage,
@@ -89,7 +91,7 @@ export function NameBlock({
     <div className="pt-profile-edit__block">
       <FieldLabel
         text="Имя · до 12 символов"
-        counter={`${state.nameInput.trim().length}/${NAME_MAX}`}
+        counter={nameCounter(state)}
         counterError={message !== undefined}
       />
       <input
@@ -189,11 +191,7 @@ export function BioBlock({
   const lines = Math.min(8, Math.max(3, state.bioInput.split("\n").length));
   return (
     <div className="pt-profile-edit__block pt-profile-edit__block--bio">
-      <FieldLabel
-        text="О себе · до 512"
-        counter={`${state.bioInput.length}/${BIO_MAX}`}
-        counterError={tooLong}
-      />
+      <FieldLabel text="О себе · до 512" counter={bioCounter(state)} counterError={tooLong} />
       <textarea
         className="pt-profile-edit__input pt-profile-edit__textarea"
         data-key="profile-bio"

@@ -3,12 +3,14 @@ import { ApiError } from "../../core/http/apiError";
 import { accountFailureFromError } from "../accountFailure";
 import { profileOf, readyState } from "./editTestKit";
 import {
+  bioCounter,
   buildProfilePatch,
   canSaveProfile,
   hasProfileChanges,
   invalidLinkMessage,
   invalidLinkService,
   linksPayload,
+  nameCounter,
   shownSlugStatus,
   showsSaveBanner,
   slugHintText,
@@ -133,6 +135,30 @@ describe("change detection and canSaveProfile", () => {
     const state = readyState({ nameInput: "   " });
     expect(validateDisplayName(state)).toBe("Имя не может быть пустым.");
     expect([hasProfileChanges(state), canSaveProfile(state)]).toEqual([true, false]);
+  });
+
+  it("a name, bio or link of only invisible characters is empty, and controls are not sent inside a text", () => {
+    const zw = "\u200B\u200B\u200B";
+    const blank = readyState({ nameInput: zw });
+    expect(validateDisplayName(blank)).toBe("Имя не может быть пустым.");
+    expect(nameCounter(blank)).toBe("0/12");
+    expect(canSaveProfile(blank)).toBe(false);
+
+    const hidden = readyState({ nameInput: "\u202EАня\u0007 \u200BК." });
+    expect(nameCounter(hidden)).toBe("6/12");
+    expect(bioCounter(readyState({ bioInput: zw }))).toBe("0/512");
+    expect(JSON.stringify(profilePatchBody(buildProfilePatch(hidden)))).toBe('{"displayName":"Аня К."}');
+    const bio = readyState({ bioInput: "Джаз\u0007\u200B и\u202E соул\nпо вечерам\u200B" });
+    expect(buildProfilePatch(bio).bio).toBe("Джаз и соул\nпо вечерам");
+    // The kept bio of the profile with an invisible character typed after it is no change.
+    expect(hasProfileChanges(readyState({ bioInput: "Слушаю джаз\u200B" }))).toBe(false);
+    // An invisible character in a link field is no link, one inside a handle goes.
+    expect(invalidLinkService(readyState({ linkInputs: { telegram: zw } }))).toBeUndefined();
+    expect(buildProfilePatch(readyState({ linkInputs: { tiktok: "@dan\u200Bcer" } })).links).toEqual({
+      telegram: "",
+      tiktok: "dancer",
+      instagram: "",
+    });
   });
 
   it("a name over 12 code units that came from the server gives its message only once changed", () => {

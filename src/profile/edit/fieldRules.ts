@@ -1,7 +1,7 @@
 import { AccountFailureKind } from "../accountFailure";
 import { LINK_SERVICE_LABEL, LINK_SERVICES, type LinkService, type ProfilePatch } from "./profileApi";
 import { type LinkInputs, type ProfileEditState, SlugStatus } from "./profileEditState";
-import { normalizedSlug, normalizeSocialHandle, validateSlug } from "./textRules";
+import { cleanedBio, cleanedName, normalizedSlug, normalizeSocialHandle, validateSlug } from "./textRules";
 
 export const NAME_MAX = 12;
 export const BIO_MAX = 512;
@@ -52,26 +52,31 @@ export function slugHintText(s: ProfileEditState): HintLine | undefined {
 
 // --- Name and bio ---------------------------------------------------------------------------------
 
+// Both are judged as they will be saved: a name of zero-width spaces is an empty name.
 export const nameChanged = (s: ProfileEditState): boolean =>
-  s.nameInput.trim() !== (s.profile?.displayName ?? "");
+  cleanedName(s.nameInput) !== (s.profile?.displayName ?? "");
 
 export const bioChanged = (s: ProfileEditState): boolean =>
-  s.bioInput.trim() !== (s.profile?.bio ?? "").trim();
+  cleanedBio(s.bioInput) !== cleanedBio(s.profile?.bio ?? "");
 
-/** Lengths are UTF-16 code units of the trimmed name. */
+/** Lengths are UTF-16 code units of the cleaned name. */
 export function validateDisplayName(s: ProfileEditState): string | undefined {
   if (!nameChanged(s)) return undefined;
-  const length = s.nameInput.trim().length;
+  const length = cleanedName(s.nameInput).length;
   if (length === 0) return "Имя не может быть пустым.";
   if (length > NAME_MAX) return "Имя — не длиннее 12 символов.";
   return undefined;
 }
 
-export const bioTooLong = (s: ProfileEditState): boolean => s.bioInput.length > BIO_MAX;
+export const nameCounter = (s: ProfileEditState): string => `${cleanedName(s.nameInput).length}/${NAME_MAX}`;
+
+export const bioTooLong = (s: ProfileEditState): boolean => cleanedBio(s.bioInput).length > BIO_MAX;
+
+export const bioCounter = (s: ProfileEditState): string => `${cleanedBio(s.bioInput).length}/${BIO_MAX}`;
 
 // --- Social links ---------------------------------------------------------------------------------
 
-const linkText = (inputs: LinkInputs, service: LinkService): string => (inputs[service] ?? "").trim();
+const linkText = (inputs: LinkInputs, service: LinkService): string => cleanedName(inputs[service] ?? "");
 
 /** All three links as handles ("" for none), or nothing when one of them is not a handle. */
 export function linksPayload(inputs: LinkInputs): Record<LinkService, string> | undefined {
@@ -127,13 +132,13 @@ export function canSaveProfile(s: ProfileEditState): boolean {
   return !(slugChanged(s) && slugStatusOf(s) === SlugStatus.busy);
 }
 
-/** Only what changed: the trimmed name and bio, the normalised address (or its clearing), all three links. */
+/** Only what changed: the cleaned name and bio, the normalised address (or its clearing), all three links. */
 export function buildProfilePatch(s: ProfileEditState): ProfilePatch {
   const cleared = slugCleared(s);
   const links = linksChanged(s) ? linksPayload(s.linkInputs) : undefined;
   return {
-    ...(nameChanged(s) ? { displayName: s.nameInput.trim() } : {}),
-    ...(bioChanged(s) ? { bio: s.bioInput.trim() } : {}),
+    ...(nameChanged(s) ? { displayName: cleanedName(s.nameInput) } : {}),
+    ...(bioChanged(s) ? { bio: cleanedBio(s.bioInput) } : {}),
     ...(cleared ? { clearSlug: true } : {}),
     ...(slugChanged(s) && !cleared ? { slug: normalizedSlug(s.slugInput) } : {}),
     ...(links !== undefined ? { links } : {}),

@@ -1,5 +1,6 @@
 // The rules of the profile's texts on their own (they need only the build settings), so the simulated server judges by them too.
 import { SOCIAL_PROFILE_HOSTS } from "../../core/settings/settings";
+import { sanitizeText } from "../../core/text/format";
 
 export const SLUG_MIN = 4;
 export const SLUG_MAX = 30;
@@ -35,6 +36,22 @@ export const reservedSlugs: ReadonlySet<string> = new Set([
 
 export const socialHandlePattern = /^(?=.*[A-Za-z0-9])[A-Za-z0-9_.]{2,32}$/;
 
+/**
+ * A typed name as it is saved: what the screens would show of it anyway (no controls, no direction
+ * marks or zero-width characters, blanks collapsed); "" when nothing visible is left.
+ */
+export const cleanedName = (text: string): string => sanitizeText(text) ?? "";
+
+/** A typed bio as it is saved: each line cleaned as a name is, the line breaks kept, none around it. */
+export function cleanedBio(text: string): string {
+  const lines = text.split("\n").map((line) => sanitizeText(line) ?? "");
+  let start = 0;
+  let end = lines.length;
+  while (start < end && lines[start] === "") start++;
+  while (end > start && lines[end - 1] === "") end--;
+  return lines.slice(start, end).join("\n");
+}
+
 export const normalizedSlug = (text: string): string => text.trim().toLowerCase();
 
 export function validateSlug(slug: string): string | undefined {
@@ -54,7 +71,7 @@ const knownHostPrefix = new RegExp(
 
 /** A bare handle, "@handle" or a profile link on any of the known services, as the handle; else nothing. */
 export function normalizeSocialHandle(text: string): string | undefined {
-  let rest = text.trim().replace(/^https?:\/\//i, "");
+  let rest = cleanedName(text).replace(/^https?:\/\//i, "");
   const prefix = knownHostPrefix.exec(rest);
   if (prefix === null && rest.includes("/")) return undefined;
   if (prefix !== null) rest = rest.slice(prefix[0].length);
