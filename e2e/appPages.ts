@@ -43,7 +43,7 @@ export const onboardingDoneKey = (accountId: string): string =>
   `plotune.secure:plotune.flag.collector_onboarding_done.${accountId}`;
 
 /** The seeded accounts one signs in as (the demo one never gets the setup by itself). */
-const SEEDED_ACCOUNTS = ["acc-anya", "acc-mark", "acc-lena"] as const;
+const SEEDED_ACCOUNTS = ["acc-anya", "acc-mark", "acc-lena", "acc-zoya"] as const;
 
 export interface FreshAppOptions {
   /**

@@ -59,7 +59,7 @@ const radios = (html: string) => [...html.matchAll(/name="accountId" value="([^"
 describe("the accounts offered on the provider pages", () => {
   it("are the seeded accounts a sign-in opens, each with what it shows, the demo one aside", () => {
     const choices = simSignInChoices(server);
-    expect(choices.map((c) => c.id)).toEqual(["acc-anya", "acc-mark", "acc-lena"]);
+    expect(choices.map((c) => c.id)).toEqual(["acc-anya", "acc-mark", "acc-lena", "acc-zoya"]);
     const notes = Object.fromEntries(choices.map((c) => [c.id, c.notes]));
     expect(notes["acc-mark"]).toContain("администратор");
     expect(notes["acc-lena"]).toContain("закрытый профиль");
@@ -93,7 +93,7 @@ describe("Yandex's code page", () => {
     const start = await api("/v1/shared/auth/device/start");
     const html = await getPage(YANDEX_PAGE);
     expect(html).toContain(`name="userCode" value="${start.userCode}"`);
-    expect(radios(html)).toEqual(["acc-anya", "acc-mark", "acc-lena"]);
+    expect(radios(html)).toEqual(["acc-anya", "acc-mark", "acc-lena", "acc-zoya"]);
     expect(html).toContain("Демо-аккаунт открывается в приложении кнопкой «Посмотреть без аккаунта».");
 
     const done = await postForm(YANDEX_PAGE, {
@@ -167,7 +167,7 @@ describe("SoundCloud's authorisation page", () => {
     const html = await getPage(path);
     expect(html).toContain("<dt>Приложение</dt><dd>plotune-sim</dd>");
     expect(html).toContain("<dt>Доступ</dt><dd>non-expiring</dd>");
-    expect(radios(html)).toEqual(["acc-anya", "acc-mark", "acc-lena"]);
+    expect(radios(html)).toEqual(["acc-anya", "acc-mark", "acc-lena", "acc-zoya"]);
 
     const done = await postForm(SOUNDCLOUD_PAGE, { ...form(html), accountId: "acc-mark", action: "grant" });
     const message = messageOf(done);

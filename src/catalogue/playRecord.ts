@@ -10,6 +10,7 @@ import {
   readGenreRef,
 } from "../core/records/records";
 import { safeExternalLink, type UrlSettings } from "../core/settings/urls";
+import { cleanName } from "../core/text/format";
 
 /** How a play ended. */
 export const PlayEnd = {
@@ -40,7 +41,7 @@ export interface PlayRecord {
 export function readPlayRecord(r: JsonReader, settings?: UrlSettings): PlayRecord {
   const id = r.reqString("id");
   const trackId = r.reqString("trackId");
-  const title = r.optString("title");
+  const title = cleanName(r.optString("title"));
   const url = safeExternalLink(r.optString("url"), settings);
   const artists = r.optObjectList("artists", (a) => readArtistRef(a, settings));
   r.optParsed("album", (a) => readAlbumRef(a, settings));

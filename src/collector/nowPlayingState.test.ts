@@ -161,7 +161,7 @@ describe("merging the three sources", () => {
   }
 
   const B = server("Song B", { artist: "Artist B" });
-  const A = server(" song a", { artist: "artist a " });
+  const A = server("song a", { artist: "artist a " });
   const phoneA = frame();
   const pausedA = frame({ playing: false });
 
@@ -181,7 +181,7 @@ describe("merging the three sources", () => {
         ["frame", phoneA],
         ["stream", A],
       ],
-      " song a",
+      "song a",
     ],
     [
       "the phone plays A, a server idle value: refused",
@@ -206,7 +206,7 @@ describe("merging the three sources", () => {
         ["stream", A],
         ["frame", phoneA],
       ],
-      " song a",
+      "song a",
     ],
     [
       "the server reports B, the phone plays A: the local replaces it",

@@ -104,7 +104,7 @@ describe("what the simulated server answers", () => {
     });
     const mark = apiOf("acc-mark");
     expect(await mark.counts("anya_k")).toMatchObject({ isFollowing: true, isFriend: false });
-    expect(await api.counts(DEMO_ACCOUNT_ID)).toMatchObject({ friends: 1, followers: 0, following: 0 });
+    expect(await api.counts(DEMO_ACCOUNT_ID)).toMatchObject({ friends: 2, followers: 0, following: 0 });
   });
 
   it("lists friends, following and followers of an address or of the caller's own id", async () => {
@@ -112,7 +112,7 @@ describe("what the simulated server answers", () => {
     expect(followers.items.map((p) => p.slug).sort()).toEqual(["lena_sokolova", "mark_levin"]);
     expect(followers.total).toBe(2);
     const mine = await api.people(DEMO_ACCOUNT_ID, SocialList.friends);
-    expect(mine.items.map((p) => p.slug)).toEqual(["anya_k"]);
+    expect(mine.items.map((p) => p.slug)).toEqual(["anya_k", "zoya_z"]);
   });
 
   it("answers a follow back as a friendship only", async () => {
@@ -159,8 +159,8 @@ describe("what the simulated server answers", () => {
   it("ranks the other public accounts in the leaderboards and scores one person in detail", async () => {
     const ranking = await api.ranking(20);
     // Mark is out of the rankings and Lena's profile is closed.
-    expect(ranking.items.map((e) => e.slug)).toEqual(["anya_k"]);
-    const entry = ranking.items[0]!;
+    expect(ranking.items.map((e) => e.slug).sort()).toEqual(["anya_k", "zoya_z"]);
+    const entry = ranking.items.find((e) => e.slug === "anya_k")!;
     expect(entry.score).toBeGreaterThanOrEqual(0);
     expect(entry.score).toBeLessThanOrEqual(1);
     const compat = await api.compatibility("anya_k");
@@ -195,7 +195,11 @@ describe("the control route of the follow graph and privacy", () => {
     expect(await api.counts("lena_sokolova")).toMatchObject({ isFollowedBy: true, following: 2 });
     // Anya no longer follows back: the demo account follows her one-way.
     expect(await api.counts("anya_k")).toMatchObject({ isFollowing: true, friends: 0, followers: 3 });
-    expect((await api.ranking(20)).items.map((e) => e.slug).sort()).toEqual(["anya_k", "lena_sokolova"]);
+    expect((await api.ranking(20)).items.map((e) => e.slug).sort()).toEqual([
+      "anya_k",
+      "lena_sokolova",
+      "zoya_z",
+    ]);
   });
 
   it.each([

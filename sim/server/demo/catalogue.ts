@@ -1,4 +1,5 @@
 // The demo catalogue: genres, artists, albums and tracks with plausible Russian and Latin names.
+import { HOSTILE_ALBUM, HOSTILE_ARTIST, HOSTILE_TRACK } from "./hostileNames";
 import type { DemoAlbum, DemoArtist, DemoCatalogue, DemoGenre, DemoTrack, MusicProvider } from "./model";
 import { intBetween, pick, pickDistinct, type Random, randomFor } from "./prng";
 
@@ -326,5 +327,9 @@ export function buildCatalogue(seed: number): DemoCatalogue {
     });
   });
 
+  // After every draw, so the generated part stays the same.
+  artists.set(HOSTILE_ARTIST.id, HOSTILE_ARTIST);
+  albums.set(HOSTILE_ALBUM.id, HOSTILE_ALBUM);
+  tracks.set(HOSTILE_TRACK.id, HOSTILE_TRACK);
   return { genres, artists, albums, tracks };
 }

@@ -67,7 +67,7 @@ describe("an item's top listeners", () => {
     data.follows.follow("acc-anya", "acc-mark");
     expect(leaders("acc-mark").items.map((i) => i.accountId)).toEqual(["acc-anya"]);
     const ids = leaders(DEMO_ACCOUNT_ID).items.map((i) => i.accountId);
-    expect(ids.every((id) => id === DEMO_ACCOUNT_ID || id === "acc-anya")).toBe(true);
+    expect(ids.every((id) => [DEMO_ACCOUNT_ID, "acc-anya", "acc-zoya"].includes(id ?? ""))).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 import { createHash } from "node:crypto";
 import { describe, expect, it } from "vitest";
 import { buildBase, DEMO_ACCOUNT_ID, type DemoBase, generateBase, HISTORY_DAYS } from "./generate";
+import { HOSTILE_TRACK } from "./hostileNames";
 import type { DemoPlay } from "./model";
 import { localHourAt, MS_PER_DAY } from "./zone";
 
@@ -23,10 +24,16 @@ describe("generated demo world", () => {
     expect(digest(buildBase(2, NOW))).not.toBe(digest(base));
   });
 
-  it("keeps a day's plays whatever the later clock says", () => {
+  it("keeps a day's generated plays whatever the later clock says", () => {
     const later = buildBase(1, NOW + 3 * MS_PER_DAY);
+    // The track of hostile names is played over the last weeks before "now", by design.
     const stable = (plays: readonly DemoPlay[]) =>
-      plays.filter((p) => p.startedAt >= NOW - 100 * MS_PER_DAY && p.startedAt < NOW - MS_PER_DAY);
+      plays.filter(
+        (p) =>
+          p.startedAt >= NOW - 100 * MS_PER_DAY &&
+          p.startedAt < NOW - MS_PER_DAY &&
+          p.trackId !== HOSTILE_TRACK.id,
+      );
     const before = stable(base.plays.get(DEMO_ACCOUNT_ID) ?? []);
     expect(before.length).toBeGreaterThan(1000);
     expect(stable(later.plays.get(DEMO_ACCOUNT_ID) ?? [])).toEqual(before);

@@ -1,5 +1,6 @@
 // The generated part of the demo world: accounts and two years of plays each, from a seed and a "now".
 import { buildCatalogue } from "./catalogue";
+import { HOSTILE_ITEM_IDS, HOSTILE_PERSON, hostilePlays } from "./hostileNames";
 import type { DemoAccount, DemoCatalogue, DemoPlay, DemoTrack, PlayEnd } from "./model";
 import { QUALIFY_MS } from "./model";
 import {
@@ -95,6 +96,23 @@ const ACCOUNTS: readonly AccountSeed[] = [
     demo: false,
     playsPerDay: 18,
   },
+  {
+    id: HOSTILE_PERSON.id,
+    slug: HOSTILE_PERSON.slug,
+    displayName: HOSTILE_PERSON.displayName,
+    login: "zoya.z",
+    bio: HOSTILE_PERSON.bio,
+    timezone: "Europe/Moscow",
+    isPublic: true,
+    isAdmin: false,
+    showInLeaderboards: true,
+    providers: ["yandex"],
+    links: {},
+    yandexUid: "1130000040677701",
+    yandexLogin: "zoya.z",
+    demo: false,
+    playsPerDay: 20,
+  },
 ];
 
 /** The ids of every demo account, the demo one first. */
@@ -121,7 +139,9 @@ class TasteModel {
     private readonly account: AccountSeed,
     catalogue: DemoCatalogue,
   ) {
-    this.tracks = [...catalogue.tracks.values()].filter((t) => account.providers.includes(t.provider));
+    this.tracks = [...catalogue.tracks.values()].filter(
+      (t) => account.providers.includes(t.provider) && !HOSTILE_ITEM_IDS.has(t.id),
+    );
     const random = randomFor(seed, account.id, "taste");
     const genreIds = [...catalogue.genres.keys()];
     const favouriteGenres = new Set(pickDistinct(random, genreIds, 3));
@@ -129,7 +149,9 @@ class TasteModel {
     for (const id of genreIds)
       genreWeight.set(id, favouriteGenres.has(id) ? 4 + random() * 4 : 0.2 + random() * 0.8);
     const artistWeight = new Map<string, number>();
-    for (const id of catalogue.artists.keys()) artistWeight.set(id, 0.3 + random() ** 2 * 2.5);
+    for (const id of catalogue.artists.keys()) {
+      if (!HOSTILE_ITEM_IDS.has(id)) artistWeight.set(id, 0.3 + random() ** 2 * 2.5);
+    }
     this.baseWeights = new Float64Array(this.tracks.length);
     this.tracks.forEach((track, index) => {
       const album = track.albumId ? catalogue.albums.get(track.albumId) : undefined;
@@ -261,6 +283,7 @@ export function buildBase(seed: number, now: number): DemoBase {
     for (let offset = 0; offset < HISTORY_DAYS; offset++) {
       generateDay(seed, account, catalogue, taste, addDays(first, offset), out);
     }
+    out.push(...hostilePlays(account.id, today, account.timezone));
     out.sort((a, b) => a.startedAt - b.startedAt);
     plays.set(account.id, Object.freeze(out));
   }

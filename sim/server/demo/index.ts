@@ -11,6 +11,7 @@ export {
   HISTORY_DAYS,
   HOUR_WEIGHTS,
 } from "./generate";
+export * from "./hostileNames";
 export * from "./insights";
 export * from "./model";
 export { demoDataOf, setDemoClock } from "./ofServer";

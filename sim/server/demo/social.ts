@@ -9,13 +9,16 @@ export interface DemoFollow {
 
 /**
  * The seeded graph: the demo account and Anya follow each other (friends); Mark and Lena follow Anya
- * without her following back. Lena's profile is closed (her account is not public).
+ * without her following back; the demo account and Zoya (whose name carries invisible characters) are
+ * friends too. Lena's profile is closed (her account is not public).
  */
 export const SEEDED_FOLLOWS: readonly DemoFollow[] = [
   { follower: DEMO_ACCOUNT_ID, followee: "acc-anya" },
   { follower: "acc-anya", followee: DEMO_ACCOUNT_ID },
   { follower: "acc-mark", followee: "acc-anya" },
   { follower: "acc-lena", followee: "acc-anya" },
+  { follower: DEMO_ACCOUNT_ID, followee: "acc-zoya" },
+  { follower: "acc-zoya", followee: DEMO_ACCOUNT_ID },
 ];
 
 /** One server's follow graph, starting from the seeded one; a reset of the server starts it over. */

@@ -190,8 +190,8 @@ describe("the demo world's top listeners", () => {
     )!;
     const everyone = await api.fetchEntityLeaders("genres", shared, LeaderScope.global, LeaderRange.lifetime);
     // Mark keeps out of the rankings; Lena's profile is closed.
-    expect(everyone.items).toHaveLength(3);
-    expect(everyone.items.map((e) => e.rank)).toEqual([1, 2, 3]);
+    expect(everyone.items).toHaveLength(4);
+    expect(everyone.items.map((e) => e.rank)).toEqual([1, 2, 3, 4]);
     const ms = everyone.items.map((e) => e.ms);
     expect(ms).toEqual([...ms].sort((a, b) => b - a));
     const lena = everyone.items.find((e) => e.isPrivate);
@@ -201,10 +201,10 @@ describe("the demo world's top listeners", () => {
         .filter((e) => !e.isPrivate)
         .map((e) => e.slug)
         .sort(),
-    ).toEqual(["anya_k", "demo"]);
+    ).toEqual(["anya_k", "demo", "zoya_z"]);
     expect(everyone.me?.rank).toBe(everyone.items.findIndex((e) => e.slug === "demo") + 1);
 
     const friends = await api.fetchEntityLeaders("genres", shared, LeaderScope.friends, LeaderRange.lifetime);
-    expect(friends.items.map((e) => e.slug).sort()).toEqual(["anya_k", "demo"]);
+    expect(friends.items.map((e) => e.slug).sort()).toEqual(["anya_k", "demo", "zoya_z"]);
   });
 });

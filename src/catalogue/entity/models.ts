@@ -13,7 +13,7 @@ import {
 } from "../../core/records/records";
 import { readTopTrack, type TopTrack, topEntityFromWire } from "../../core/records/top";
 import { safeExternalLink, safeImageUrl, type UrlSettings } from "../../core/settings/urls";
-import { sanitizeText } from "../../core/text/format";
+import { cleanName, sanitizeText } from "../../core/text/format";
 import { type PlayRecord, readPlayRecord } from "../playRecord";
 
 /** How finely the chart of a period is cut, sent as the member name. */
@@ -56,7 +56,7 @@ export function readEntityInfo(r: JsonReader, settings?: UrlSettings): EntityInf
   if (topEntityFromWire(r.reqString("kind")) === undefined) throw r.fieldError("kind");
   r.reqString("id");
   const url = link(r, "url", settings);
-  const title = r.optString("title") ?? r.optString("name");
+  const title = cleanName(r.optString("title") ?? r.optString("name"));
   const cover = readCover(r, settings);
   const artists = r.optObjectList("artists", (a) => readArtistRef(a, settings));
   r.optParsed("album", (a) => readAlbumRef(a, settings));
@@ -234,7 +234,7 @@ export interface TrackAlbum {
 }
 
 export function readTrackAlbum(r: JsonReader, settings?: UrlSettings): TrackAlbum {
-  return { id: r.reqString("id"), title: r.optString("title"), url: link(r, "url", settings) };
+  return { id: r.reqString("id"), title: cleanName(r.optString("title")), url: link(r, "url", settings) };
 }
 
 export interface TrackCard {

@@ -11,7 +11,7 @@ import {
   readGenreRef,
 } from "../../core/records/records";
 import { resolveImageUrl, safeExternalLink, type UrlSettings } from "../../core/settings/urls";
-import { cleanTextOrNull, sanitizeText } from "../../core/text/format";
+import { cleanName, cleanTextOrNull, sanitizeText } from "../../core/text/format";
 import { readTrackAlbum } from "../entity/models";
 
 /** What is searched; the list order is the order of the search tab's segments. */
@@ -121,7 +121,7 @@ const link = (r: JsonReader, key: string, settings: UrlSettings | undefined): st
 
 export function readSearchTrack(r: JsonReader, settings?: UrlSettings): SearchTrack {
   const id = r.reqString("id");
-  const title = r.optString("title");
+  const title = cleanName(r.optString("title"));
   const url = link(r, "url", settings);
   const cover = readCover(r, settings);
   const artists = r.optObjectList("artists", (a) => readArtistRef(a, settings));
@@ -134,7 +134,7 @@ export function readSearchTrack(r: JsonReader, settings?: UrlSettings): SearchTr
 export function readSearchArtist(r: JsonReader, settings?: UrlSettings): SearchArtist {
   return {
     id: r.reqString("id"),
-    name: r.optString("name"),
+    name: cleanName(r.optString("name")),
     url: link(r, "url", settings),
     avatar: link(r, "avatar", settings),
     cover: readCover(r, settings),
@@ -150,7 +150,7 @@ export function readSearchBest(r: JsonReader, settings?: UrlSettings): SearchBes
   return {
     type: r.optString("type"),
     id: r.optString("id"),
-    title: r.optString("title"),
+    title: cleanName(r.optString("title")),
     cover: readCover(r, settings),
     url: link(r, "url", settings),
   };

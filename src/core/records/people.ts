@@ -3,7 +3,7 @@
 import { invalidResponse } from "../http/apiError";
 import { isJsonObject, JsonReader, requireField } from "../json/json";
 import { resolveImageUrl, safeExternalLink, type UrlSettings } from "../settings/urls";
-import { cleanTextOrNull, sanitizeText } from "../text/format";
+import { cleanName, cleanTextOrNull, sanitizeText } from "../text/format";
 import { type GenreRef, readGenreRef } from "./records";
 
 export const SOCIAL_NAME_MAX_LENGTH = 64;
@@ -210,7 +210,7 @@ function readCompatCounts(r: JsonReader): CompatCounts {
 function readSharedArtist(r: JsonReader, settings?: UrlSettings): SharedArtist {
   return {
     id: r.reqString("id"),
-    name: r.optString("name"),
+    name: cleanName(r.optString("name")),
     avatar: safeExternalLink(r.optString("avatar"), settings),
     myPlays: r.optInt("myPlays") ?? 0,
     theirPlays: r.optInt("theirPlays") ?? 0,

@@ -1,6 +1,6 @@
 import type { JsonReader } from "../json/json";
 import { resolveImageUrl, safeExternalLink, type UrlSettings } from "../settings/urls";
-import { sanitizeText } from "../text/format";
+import { cleanName, sanitizeText, UNTITLED } from "../text/format";
 
 // --- Enums -------------------------------------------------------------------
 
@@ -175,7 +175,7 @@ export function readCover(r: JsonReader, settings?: UrlSettings): Cover | undefi
 export function readGenreRef(r: JsonReader, settings?: UrlSettings): GenreRef {
   return {
     id: r.reqString("id"),
-    title: r.reqString("title"),
+    title: cleanName(r.reqString("title")) ?? UNTITLED,
     url: safeLink(r, "url", settings),
   };
 }
@@ -183,7 +183,7 @@ export function readGenreRef(r: JsonReader, settings?: UrlSettings): GenreRef {
 export function readArtistRef(r: JsonReader, settings?: UrlSettings): ArtistRef {
   return {
     id: r.reqString("id"),
-    name: r.optString("name"),
+    name: cleanName(r.optString("name")),
     url: safeLink(r, "url", settings),
     avatar: safeLink(r, "avatar", settings),
   };
@@ -192,7 +192,7 @@ export function readArtistRef(r: JsonReader, settings?: UrlSettings): ArtistRef 
 export function readAlbumRef(r: JsonReader, settings?: UrlSettings): AlbumRef {
   return {
     id: r.reqString("id"),
-    title: r.optString("title"),
+    title: cleanName(r.optString("title")),
     url: safeLink(r, "url", settings),
     releaseType: r.optString("releaseType"),
     trackCount: r.optInt("trackCount"),
@@ -203,7 +203,7 @@ export function readAlbumRef(r: JsonReader, settings?: UrlSettings): AlbumRef {
 export function readTrackRef(r: JsonReader, settings?: UrlSettings): TrackRef {
   return {
     id: r.reqString("id"),
-    title: r.reqString("title"),
+    title: cleanName(r.reqString("title")) ?? UNTITLED,
     url: safeLink(r, "url", settings),
     artists: r.optObjectList("artists", (a) => readArtistRef(a, settings)),
     album: r.optParsed("album", (a) => readAlbumRef(a, settings)),

@@ -2,7 +2,7 @@ import type { ApiFacade } from "../http/apiFacade";
 import type { CancelToken } from "../http/cancel";
 import type { JsonReader } from "../json/json";
 import { safeExternalLink, safeImageUrl, type UrlSettings } from "../settings/urls";
-import { encodePathSegment } from "../text/format";
+import { cleanName, encodePathSegment, UNTITLED } from "../text/format";
 import { type ArtistLink, artistLinksOf, artistsLine } from "./artistLinks";
 import {
   type ArtistRef,
@@ -97,7 +97,7 @@ function readItemBase(r: JsonReader, settings: UrlSettings | undefined): TopItem
 
 export function readTopTrack(r: JsonReader, settings?: UrlSettings): TopTrack {
   const base = readItemBase(r, settings);
-  const title = r.optString("title");
+  const title = cleanName(r.optString("title"));
   const artists = r.optObjectList("artists", (a) => readArtistRef(a, settings));
   r.optParsed("album", (a) => readAlbumRef(a, settings));
   r.optObjectList("genres", (g) => readGenreRef(g, settings));
@@ -106,7 +106,7 @@ export function readTopTrack(r: JsonReader, settings?: UrlSettings): TopTrack {
 
 export function readTopAlbum(r: JsonReader, settings?: UrlSettings): TopAlbum {
   const base = readItemBase(r, settings);
-  const title = r.optString("title");
+  const title = cleanName(r.optString("title"));
   const artists = r.optObjectList("artists", (a) => readArtistRef(a, settings));
   r.optObjectList("genres", (g) => readGenreRef(g, settings));
   r.optString("releaseType");
@@ -116,7 +116,7 @@ export function readTopAlbum(r: JsonReader, settings?: UrlSettings): TopAlbum {
 
 export function readTopArtist(r: JsonReader, settings?: UrlSettings): TopArtist {
   const base = readItemBase(r, settings);
-  const name = r.optString("name");
+  const name = cleanName(r.optString("name"));
   const avatar = safeExternalLink(r.optString("avatar"), settings);
   return { id: base.id, url: base.url, cover: base.cover, plays: base.plays, ms: base.ms, name, avatar };
 }
@@ -129,7 +129,7 @@ function readCoverObject(r: JsonReader, settings: UrlSettings | undefined): Cove
 
 export function readTopGenre(r: JsonReader, settings?: UrlSettings): TopGenre {
   const base = readItemBase(r, settings);
-  const title = r.reqString("title");
+  const title = cleanName(r.reqString("title")) ?? UNTITLED;
   const mosaic = r.nullableObjectList("mosaic", (c) => readCoverObject(c, settings));
   return { id: base.id, url: base.url, cover: base.cover, plays: base.plays, ms: base.ms, title, mosaic };
 }
@@ -180,7 +180,7 @@ export function fetchMyTopPage<T>(
 
 // --- Display rows --------------------------------------------------------------------------------
 
-export const UNTITLED = "Без названия";
+export { UNTITLED };
 
 /** The one display record of any top item. */
 export interface TopRow {

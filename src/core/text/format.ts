@@ -225,6 +225,19 @@ export function sanitizeText(text: string | null | undefined, maxLength?: number
   return result === "" ? undefined : result;
 }
 
+/** The most UTF-16 units of a person's or an item's name as the screens show it. */
+export const NAME_MAX_UNITS = 80;
+
+/** What a title that cleans to nothing reads as. */
+export const UNTITLED = "Без названия";
+
+/**
+ * A name or title of a person or an item from the server, as every screen shows it: cleaned, at
+ * most 80 units; nothing when nothing visible is left.
+ */
+export const cleanName = (text: string | null | undefined): string | undefined =>
+  sanitizeText(text, NAME_MAX_UNITS);
+
 /** The text as sent when cleaning would leave it exactly as it is, else nothing (handles, slugs). */
 export function cleanTextOrNull(text: string | null | undefined): string | undefined {
   if (text === null || text === undefined) return undefined;
