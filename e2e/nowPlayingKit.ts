@@ -11,16 +11,17 @@ export function demoTrackWithAlbum(h: AppHarness): DemoTrack {
   return track;
 }
 
-/** The live stream tells the demo account that `track` plays from `progressMs`; gives the track's record as sent. */
+/** The live stream tells an account (the demo one unless named) that `track` plays from `progressMs`; gives the track's record as sent. */
 export function pushPlayingSnapshot(
   h: AppHarness,
   track: DemoTrack,
   progressMs = 42_000,
+  accountId = DEMO_ACCOUNT_ID,
 ): Record<string, unknown> {
   const ref = trackRefJson(track, demoDataOf(h.server).catalogue, h.server.url);
   simStreamOf(h.server).control({
     action: "snapshot",
-    accountId: DEMO_ACCOUNT_ID,
+    accountId,
     data: {
       playing: true,
       snapshot: {

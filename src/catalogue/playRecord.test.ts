@@ -83,3 +83,14 @@ describe("a play", () => {
     expect(failurePath(() => read(play(change)))).toBe(path);
   });
 });
+
+// A right-to-left override, a zero-width space and a bell around a name: the screens get it cleaned.
+const hostile = (text: string) => `\u202E${text}\u200B \u0007`;
+
+describe("a play's names", () => {
+  it("are cleaned, the track's and its artists'", () => {
+    const record = read(play({ title: hostile("Шум"), artists: [{ id: "a", name: hostile("Сад") }] }));
+    expect([record.title, record.artists[0]?.name]).toEqual(["Шум", "Сад"]);
+    expect(read(play({ title: "\u200B" })).title).toBeUndefined();
+  });
+});

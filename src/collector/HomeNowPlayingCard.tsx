@@ -28,12 +28,12 @@ import {
 import "../shell/page/page.css";
 import "./homeNowPlayingCard.css";
 
-/** The artists, then the album in guillemets when it has a title that is not blank. */
+/** The artists, then the album in guillemets when its title keeps a visible text once cleaned. */
 export function nowPlayingDetails(snapshot: PlaybackSnapshot): string {
   const track = snapshot.track;
   const artists = playerArtistsLine(track.artists);
-  const album = track.album?.title;
-  return album !== undefined && album.trim() !== "" ? `${artists} · альбом «${album}»` : artists;
+  const album = sanitizeText(track.album?.title);
+  return album !== undefined ? `${artists} · альбом «${album}»` : artists;
 }
 
 export const HOME_COVER_SIZE = 176;

@@ -91,13 +91,21 @@ describe("widget texts", () => {
     expect(widgetText(`${"a".repeat(198)}${emoji}tail`)).toBe(`${"a".repeat(198)}${emoji}`);
   });
 
-  it("joins the artists that have a name, as written", () => {
+  it("joins the artists that have a visible name, each cleaned", () => {
     const line = widgetArtistLine([
       { id: "1", name: "  " },
       { id: "2", name: "A" },
       { id: "3", name: " B " },
+      { id: "4", name: "\u200B\u0007" },
+      { id: "5", name: "\u202EC\u200B  D" },
     ] as never);
-    expect(line).toBe("A,  B ");
+    expect(line).toBe("A, B, C D");
+  });
+
+  it("cleans a title of controls, direction marks and zero-width characters before the cut", () => {
+    expect(widgetText("\u202EЗеркальный\u200B шум\u0007")).toBe("Зеркальный шум");
+    expect(widgetText("\u200B\u200B")).toBe("");
+    expect(widgetText(`${"\u200B".repeat(10)}${"a".repeat(200)}b`)).toBe("a".repeat(200));
   });
 });
 

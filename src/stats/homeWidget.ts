@@ -21,6 +21,7 @@ import {
   readLocalFlag,
   setLocalFlag,
 } from "../core/storage/localFlags";
+import { sanitizeText } from "../core/text/format";
 import { type Clock, clockProvider } from "../core/time/clock";
 import type { ChannelArgs, HostChannels } from "../platform/hostChannel/hostChannel";
 import { hostChannelsProvider, overridableProvider } from "../platform/hostChannel/provider";
@@ -52,22 +53,23 @@ export interface HomeWidgetPayload {
 }
 
 /**
- * Trimmed and cut to the first 200 UTF-16 units; a cut that would split a surrogate pair leaves the
- * pair's first half out too, so the widget never gets half a character.
+ * Cleaned as every screen cleans a name (a title from the phone's own players as well), then cut to
+ * the first 200 UTF-16 units; a cut that would split a surrogate pair leaves the pair's first half
+ * out too, so the widget never gets half a character.
  */
 export function widgetText(text: string): string {
-  const trimmed = text.trim();
+  const trimmed = sanitizeText(text) ?? "";
   if (trimmed.length <= WIDGET_TEXT_LIMIT) return trimmed;
   const last = trimmed.charCodeAt(WIDGET_TEXT_LIMIT - 1);
   const splitsPair = last >= 0xd800 && last <= 0xdbff;
   return trimmed.slice(0, splitsPair ? WIDGET_TEXT_LIMIT - 1 : WIDGET_TEXT_LIMIT);
 }
 
-/** The names whose trimmed text is not empty, as they are, joined with ", ". */
+/** The names that keep a visible text once cleaned, cleaned, joined with ", ". */
 export function widgetArtistLine(artists: readonly ArtistRef[]): string {
   return artists
-    .map((a) => a.name ?? "")
-    .filter((name) => name.trim() !== "")
+    .map((a) => sanitizeText(a.name) ?? "")
+    .filter((name) => name !== "")
     .join(", ");
 }
 

@@ -2,7 +2,7 @@
 // careless upload or a hostile one would: the app must show them cleaned on every screen.
 import type { DemoAlbum, DemoArtist, DemoPlay, DemoTrack } from "./model";
 import { QUALIFY_MS } from "./model";
-import { addDays, type CalendarDate, dayNumber, startOfLocalDay } from "./zone";
+import { addDays, type CalendarDate, compareDates, dayNumber, startOfLocalDay } from "./zone";
 
 /** The characters no screen may show. */
 export const HOSTILE_CHARACTERS = ["\u202E", "\u200B", "\u0007"] as const;
@@ -52,28 +52,32 @@ export const HOSTILE_PERSON = {
 /** Ids of the seeded items, which the generated taste never draws (so the rest of the world stays as it was). */
 export const HOSTILE_ITEM_IDS: ReadonlySet<string> = new Set([HOSTILE_ARTIST.id, HOSTILE_TRACK.id]);
 
-/** Who plays the track: the local hours of each day, and how many days back from today (today included). */
-const LISTENERS: ReadonlyMap<string, { readonly hours: readonly number[]; readonly days: number }> = new Map([
-  ["acc-demo", { hours: [2, 10, 18], days: 28 }],
-  [HOSTILE_PERSON.id, { hours: [12, 22], days: 14 }],
+/** Who plays the track: the local hours of each day, and the first day of those plays given today. */
+const LISTENERS: ReadonlyMap<
+  string,
+  { readonly hours: readonly number[]; readonly firstDay: (today: CalendarDate) => CalendarDate }
+> = new Map([
+  // From the first of the month, as the month's statistics count: a discovery of the month on every day.
+  ["acc-demo", { hours: [0, 3, 6, 9, 12, 15, 18, 21], firstDay: (today) => ({ ...today, day: 1 }) }],
+  [HOSTILE_PERSON.id, { hours: [9, 13, 18, 22], firstDay: (today) => addDays(today, -59) }],
 ]);
 
 /**
- * The plays of the track an account gets beside its generated ones: the demo account three a day
- * over four weeks (a top track, a discovery of the month, never more than eight hours back in its
- * history), the person two a day over two weeks. Other accounts none.
+ * The plays of the track an account gets beside its generated ones: the demo account eight a day
+ * since the first of the month (the month's top track, an artist of its top three and a discovery of
+ * the month, never more than three hours back in its history), the person four a day over two
+ * months (her top track of the year). Other accounts none.
  */
 export function hostilePlays(accountId: string, today: CalendarDate, timeZone: string): DemoPlay[] {
   const listener = LISTENERS.get(accountId);
   if (listener === undefined) return [];
-  const { hours, days } = listener;
   const out: DemoPlay[] = [];
-  for (let back = days - 1; back >= 0; back--) {
-    const date = addDays(today, -back);
+  for (let date = listener.firstDay(today); compareDates(date, today) <= 0; date = addDays(date, 1)) {
+    const day = dayNumber(date);
     const dayStart = startOfLocalDay(date, timeZone);
-    for (const hour of hours) {
+    for (const hour of listener.hours) {
       out.push({
-        id: `pl-mirror-${accountId.slice(4)}-${dayNumber(date).toString(36)}-${hour}`,
+        id: `pl-mirror-${accountId.slice(4)}-${day.toString(36)}-${hour}`,
         accountId,
         trackId: HOSTILE_TRACK.id,
         provider: HOSTILE_TRACK.provider,

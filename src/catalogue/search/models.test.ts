@@ -86,3 +86,23 @@ describe("cleanTextOrNull", () => {
     expect(cleanTextOrNull(text)).toBe(expected);
   });
 });
+
+// A right-to-left override, a zero-width space and a bell around a name: the screens get it cleaned.
+const hostile = (text: string) => `\u202E${text}\u200B \u0007`;
+
+describe("names in a search answer", () => {
+  it("are cleaned for tracks, artists, albums, the best match and people", () => {
+    const results = read({
+      tracks: [{ id: "t", title: hostile("Шум"), plays: 1, artists: [{ id: "a", name: hostile("Сад") }] }],
+      artists: [{ id: "a", name: hostile("Сад"), plays: 1 }],
+      albums: [{ id: "al", title: hostile("Ночи"), plays: 1 }],
+      best: { type: "track", id: "t", title: hostile("Шум") },
+      users: [{ slug: "zoya_z", displayName: hostile("Зоя"), bio: hostile("всё подряд") }],
+    });
+    expect(results.tracks.map((t) => [t.title, t.artists[0]?.name])).toEqual([["Шум", "Сад"]]);
+    expect(results.artists[0]?.name).toBe("Сад");
+    expect(results.albums[0]?.album.title).toBe("Ночи");
+    expect(results.best?.title).toBe("Шум");
+    expect(results.users.map((u) => u.displayName)).toEqual(["Зоя"]);
+  });
+});

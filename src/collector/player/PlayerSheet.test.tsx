@@ -17,6 +17,7 @@ import {
 import { MiniPlayer } from "./MiniPlayer";
 import { NowPlayingProgress } from "./NowPlayingProgress";
 import { PlayerSheet } from "./PlayerSheet";
+import { playerArtistsLine } from "./parts";
 
 afterEach(() => {
   cleanup();
@@ -157,5 +158,17 @@ describe("NowPlayingProgress", () => {
       </Provider>,
     );
     expect(text()).toBe("1:00");
+  });
+});
+
+describe("the artists line", () => {
+  it("cleans every name (the phone's own players name things as they like) and skips the invisible ones", () => {
+    const artists = [
+      { id: "1", name: "\u202EA\u0007" },
+      { id: "2", name: "\u200B\u200B" },
+      { id: "3", name: " B  C " },
+    ] as const;
+    expect(playerArtistsLine(artists as never)).toBe("A, B C");
+    expect(playerArtistsLine([{ id: "4", name: "\u0007" }] as never)).toBe("Неизвестный исполнитель");
   });
 });

@@ -252,7 +252,7 @@ function TrackCard({
     observer.observe(el);
     return () => observer.disconnect();
   }, []);
-  const album = track.album?.title;
+  const album = sanitizeText(track.album?.title);
   const release = releaseTypeLabel(track.album?.releaseType);
   const genres = genresShown(track);
   return (
@@ -267,7 +267,7 @@ function TrackCard({
       <p className="pt-player__artists" style={{ color: text }}>
         {playerArtistsLine(track.artists)}
       </p>
-      {album !== undefined && album.trim() !== "" ? (
+      {album !== undefined ? (
         <p className="pt-player__album" style={{ color: text }}>
           альбом «{album}»
         </p>

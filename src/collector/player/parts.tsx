@@ -69,11 +69,12 @@ export function playbackStatusOf(snapshot: PlaybackSnapshot): PlaybackStatus {
 
 export const UNKNOWN_ARTIST = "Неизвестный исполнитель";
 
-/** The artists that have a name, as written (spaces kept); a track without any is by an unknown artist. */
+/**
+ * The artists that have a visible name, cleaned (a name from the phone's own players too); a track
+ * without any is by an unknown artist.
+ */
 export function playerArtistsLine(artists: readonly ArtistRef[]): string {
-  const names = artists
-    .map((a) => (a.name === undefined ? undefined : sanitizeText(a.name) === undefined ? undefined : a.name))
-    .filter((n): n is string => n !== undefined);
+  const names = artists.map((a) => sanitizeText(a.name)).filter((n): n is string => n !== undefined);
   return names.length > 0 ? names.join(", ") : UNKNOWN_ARTIST;
 }
 

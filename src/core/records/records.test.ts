@@ -99,6 +99,55 @@ describe("readCover", () => {
   });
 });
 
+describe("names from the server", () => {
+  // A right-to-left override, a zero-width space and a bell: none of them may reach a screen.
+  const hostile = (text: string) => `\u202E${text}\u200B \u0007`;
+
+  it("are cleaned by every shared reader, the album's and the genres' within a track too", () => {
+    const track = readTrackRef(
+      jsonRoot({
+        id: "t",
+        title: hostile("Шум"),
+        artists: [{ id: "a", name: hostile("Сад") }],
+        album: { id: "al", title: hostile("Ночи"), genres: [{ id: "g", title: hostile("Инди") }] },
+        genres: [{ id: "g2", title: "\u0007Рок" }],
+      }),
+    );
+    expect([track.title, track.artists[0]?.name, track.album?.title, track.album?.genres[0]?.title]).toEqual([
+      "Шум",
+      "Сад",
+      "Ночи",
+      "Инди",
+    ]);
+    expect(track.genres[0]?.title).toBe("Рок");
+    expect(readArtistRef(jsonRoot({ id: "a", name: "Два  \t слова" })).name).toBe("Два слова");
+    expect(readAlbumRef(jsonRoot({ id: "al", title: hostile("A") })).title).toBe("A");
+  });
+
+  it("a name of only invisible characters is no name; a title of them reads «Без названия»", () => {
+    const invisible = "\u200B\u202E\u0007";
+    const track = readTrackRef(
+      jsonRoot({
+        id: "t",
+        title: invisible,
+        artists: [{ id: "a", name: invisible }],
+        album: { id: "al", title: " " },
+      }),
+    );
+    expect([track.title, track.artists[0]?.name, track.album?.title]).toEqual([
+      "Без названия",
+      undefined,
+      undefined,
+    ]);
+  });
+
+  it("cut at 80 UTF-16 units, never inside an emoji", () => {
+    const long = readTrackRef(jsonRoot({ id: "t", title: `${"я".repeat(79)}😀` })).title;
+    expect(long).toBe("я".repeat(79));
+    expect(readArtistRef(jsonRoot({ id: "a", name: "б".repeat(81) })).name).toBe("б".repeat(80));
+  });
+});
+
 describe("readTrackRef", () => {
   const track = {
     id: "t1",

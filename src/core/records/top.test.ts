@@ -281,3 +281,22 @@ describe("fetchMyTopPage", () => {
     ).rejects.toBe(failure);
   });
 });
+
+// A right-to-left override, a zero-width space and a bell around a name: the screens get it cleaned.
+const hostile = (text: string) => `\u202E${text}\u200B \u0007`;
+
+describe("names of top items", () => {
+  it("are cleaned by each reader; a genre of invisible characters reads «Без названия»", () => {
+    const artist = { id: "a", name: hostile("Сад") };
+    expect(
+      readTopTrack(jsonRoot({ id: "t", title: hostile("Шум"), artists: [artist], ...base })),
+    ).toMatchObject({
+      title: "Шум",
+      artists: [{ name: "Сад" }],
+    });
+    expect(readTopAlbum(jsonRoot({ id: "al", title: hostile("Ночи"), ...base })).title).toBe("Ночи");
+    expect(readTopArtist(jsonRoot({ id: "a", name: hostile("Сад"), ...base })).name).toBe("Сад");
+    expect(readTopGenre(jsonRoot({ id: "g", title: hostile("Инди"), ...base })).title).toBe("Инди");
+    expect(readTopGenre(jsonRoot({ id: "g", title: "\u200B\u0007", ...base })).title).toBe("Без названия");
+  });
+});

@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { SimHaptics } from "../../platform/haptics/sim/simHaptics";
 import { ApiError } from "../http/apiError";
 import {
+  cleanName,
   encodePathSegment,
   formatCompactCount,
   formatDayMonth,
@@ -299,5 +300,14 @@ describe("hapticTap", () => {
     const haptics = new SimHaptics();
     hapticTap(haptics);
     expect(haptics.calls).toEqual(["lightImpact"]);
+  });
+});
+
+describe("cleanName", () => {
+  it("cleans a name and cuts it at 80 UTF-16 units; nothing visible is no name", () => {
+    expect(cleanName("\u202EЗоя\u200B З.\u0007")).toBe("Зоя З.");
+    expect(cleanName(`${"a".repeat(79)} ${"b".repeat(5)}`)).toBe("a".repeat(79));
+    expect(cleanName("ж".repeat(81))).toBe("ж".repeat(80));
+    expect(cleanName("\u200B\u0007\u202E")).toBeUndefined();
   });
 });
