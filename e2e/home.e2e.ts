@@ -2,6 +2,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { bootstrapAnswer, DEMO_ACCOUNT_ID, demoDataOf } from "../sim/server/demo";
+import { cleanName } from "../src/core/text/format";
 import { enterDemo, fetchScreenCode, pullToRefresh, settled, waitForHash } from "./appPages";
 import { type AppHarness, ARTIFACTS, PHONE, sharedHarness } from "./harness";
 
@@ -120,7 +121,9 @@ describe("the home of a signed-in person", () => {
     for (const [i, artist] of top.entries()) {
       const times = `${grouped(artist.plays)} ${plural(artist.plays, "раз", "раза", "раз")}`;
       const place = page.locator(`[data-key="podium-${i + 1}"]`);
-      expect(await place.getAttribute("aria-label")).toBe(`${i + 1} место: ${artist.name}, ${times}`);
+      expect(await place.getAttribute("aria-label")).toBe(
+        `${i + 1} место: ${cleanName(artist.name)}, ${times}`,
+      );
     }
     // Across the row: 2nd, 1st, 3rd.
     const order = await page

@@ -1,5 +1,5 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   DEMO_ACCOUNT_ID,
   HOSTILE_ALBUM,
@@ -7,11 +7,10 @@ import {
   HOSTILE_CHARACTERS,
   HOSTILE_PERSON,
   HOSTILE_TRACK,
-  setDemoClock,
 } from "../sim/server/demo";
 import { simStreamOf } from "../sim/server/stream";
 import { enterDemo, openAddress, settled, signedInAs, simControl, waitForHash } from "./appPages";
-import { type AppHarness, startHarness } from "./harness";
+import { sharedHarness } from "./harness";
 import { pushPlayingSnapshot } from "./nowPlayingKit";
 
 // The seeded names carry U+202E, U+200B and BEL; every screen shows them cleaned, so the page's text
@@ -21,19 +20,7 @@ const ARTIST = "Зеркальный сад";
 const ALBUM = "Зеркала ночи";
 const PERSON = "Зоя З.";
 
-let h: AppHarness;
-
-beforeAll(async () => {
-  h = await startHarness();
-  const now = Date.now();
-  setDemoClock(h.server, () => now);
-});
-afterAll(async () => {
-  await h?.close();
-});
-beforeEach(() => {
-  h.server.reset();
-});
+const h = sharedHarness({ resetEach: true, frozenClock: true });
 
 /** Every place on the page a person or a screen reader meets a text: the text and the labels. */
 async function hostileFound(page: Page): Promise<string[]> {

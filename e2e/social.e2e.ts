@@ -178,7 +178,8 @@ describe("friends and finding people in the demo", () => {
     const page = await enterDemo(h);
     await openAddress(page, "/me/friends");
     await page.locator(`${FRIENDS} [data-key="demo-read-only-notice"]`).waitFor();
-    await expect.poll(() => tabTexts(page)).toEqual(["Друзья 1", "Подписки 0", "Подписчики 0"]);
+    // Anya and Zoya.
+    await expect.poll(() => tabTexts(page)).toEqual(["Друзья 2", "Подписки 0", "Подписчики 0"]);
     await settled(page, 600);
     await h.screenshot("social-friends-demo");
 

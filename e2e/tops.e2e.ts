@@ -1,6 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT_ID, demoDataOf, globalTopAnswer, myTopAnswer } from "../sim/server/demo";
+import { cleanName } from "../src/core/text/format";
 import { enterDemo, navTab, settled, waitForHash } from "./appPages";
 import { type AppHarness, PHONE, sharedHarness } from "./harness";
 
@@ -25,7 +26,8 @@ interface Item {
 
 const itemsOf = (answer: unknown): Item[] => (answer as { data: { items: Item[] } }).data.items;
 /** The title a row shows: a track's, album's or genre's title, an artist's name, or the app's stand-in. */
-const titleOf = (item: Item): string => item.title ?? item.name ?? "Без названия";
+// The server's names as the screen shows them: cleaned.
+const titleOf = (item: Item): string => cleanName(item.title ?? item.name) ?? "Без названия";
 
 /** The first places of the demo account's own top, as the simulated server computes them now. */
 function expectedMine(h: AppHarness, kind: Kind, range: string, sort: string): Item[] {
