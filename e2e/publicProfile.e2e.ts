@@ -68,6 +68,39 @@ describe("a public profile, seen by Anya", () => {
     await h.screenshot("public-profile-demo-tops");
   });
 
+  it("lays each recent play out on one row: cover, title over artists, then the time at the end", async () => {
+    await openAddress(page, "/u/demo");
+    const row = page.locator('[data-key^="profile-recent-"]').first();
+    await row.waitFor({ state: "attached", timeout: 15_000 });
+    await row.scrollIntoViewIfNeeded();
+    const box = async (selector: string) => {
+      const found = await row.locator(selector).first().boundingBox();
+      if (!found) throw new Error(`${selector} has no box`);
+      return found;
+    };
+    const whole = await box(".pt-row");
+    const cover = await box(".pt-artwork-tile");
+    const title = await box(".pt-profile-recent__title");
+    const subline = await box(".pt-profile-recent__subline");
+    const time = await box(".pt-profile-recent__time");
+    const middle = (b: { y: number; height: number }) => b.y + b.height / 2;
+    // Side by side, left to right, each centred within the cover's height.
+    expect(title.x).toBeGreaterThanOrEqual(cover.x + cover.width + 11);
+    expect(time.x).toBeGreaterThan(title.x + title.width);
+    expect(time.x + time.width).toBeGreaterThan(whole.x + whole.width - 2);
+    for (const part of [title, time]) {
+      expect(middle(part)).toBeGreaterThan(cover.y);
+      expect(middle(part)).toBeLessThan(cover.y + cover.height);
+    }
+    // The artists stand under the title, in the same column.
+    expect(subline.y).toBeGreaterThanOrEqual(title.y + title.height - 1);
+    expect(Math.abs(subline.x - title.x)).toBeLessThan(1);
+    expect(whole.height).toBeLessThan(72);
+    await settled(page);
+    await row.evaluate((el) => el.scrollIntoView({ block: "center" }));
+    await h.screenshot("public-profile-recent");
+  });
+
   it("opens the Telegram link and copies the page's link", async () => {
     await openAddress(page, "/u/demo");
     await page.getByRole("button", { name: "Открыть Telegram" }).click();

@@ -457,20 +457,24 @@ function RecentPlayRow({ play, onTap }: { readonly play: PlayRecord; readonly on
   return (
     <div data-key={`profile-recent-${play.id}`}>
       <PressableRow semanticLabel={model.label} onTap={onTap} radius={12} className="pt-profile-recent">
-        <ArtworkTile
-          seedText={model.title}
-          imageUrl={play.cover?.small}
-          size={44}
-          radius={12}
-          dim={model.dim}
-        />
-        <span className="pt-profile-recent__texts">
-          <span className="pt-profile-recent__title" data-dim={model.dim}>
-            {model.title}
+        <div className="pt-profile-recent__content">
+          <ArtworkTile
+            seedText={model.title}
+            imageUrl={play.cover?.small}
+            size={44}
+            radius={12}
+            dim={model.dim}
+          />
+          <span className="pt-profile-recent__texts">
+            <span className="pt-profile-recent__title" data-dim={model.dim}>
+              {model.title}
+            </span>
+            {model.subline !== "" ? (
+              <span className="pt-profile-recent__subline">{model.subline}</span>
+            ) : null}
           </span>
-          {model.subline !== "" ? <span className="pt-profile-recent__subline">{model.subline}</span> : null}
-        </span>
-        <span className="pt-profile-recent__time">{model.time}</span>
+          <span className="pt-profile-recent__time">{model.time}</span>
+        </div>
       </PressableRow>
     </div>
   );
