@@ -4,7 +4,7 @@
 // home's figures (test build, which talks to the simulated server), and late frames while the tops
 // list is scrolled. Phone viewport, HTTP cache off, 4× CPU slow-down through the DevTools protocol, a
 // fresh context per run, runs interleaved, medians of the per-run ratios.
-import { readFileSync } from "node:fs";
+import { existsSync, readFileSync } from "node:fs";
 import path from "node:path";
 import { gzipSync } from "node:zlib";
 import react from "@vitejs/plugin-react";
@@ -70,6 +70,8 @@ function firstRoute(dir: string): FirstRoute {
   for (const file of files) {
     const code = readFileSync(path.join(dir, file));
     gzipBytes += gzipSync(code, { level: 9 }).length;
+    // A runtime helper chunk may come without a map: its size counts, its parts are not listed.
+    if (!existsSync(path.join(dir, `${file}.map`))) continue;
     const map = JSON.parse(readFileSync(path.join(dir, `${file}.map`), "utf8")) as {
       sources: string[];
       sourcesContent?: (string | null)[];

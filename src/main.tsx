@@ -7,14 +7,15 @@ import { installErrorHooks, rootErrorCallbacks } from "./app/errorHooks";
 import { firstScreenCode, preloadScreens } from "./app/routes/appRoutes";
 import { afterFirstScreen, browserStartupTiming } from "./app/startup";
 import { loadGlassProgram } from "./shell/glass/program";
+import { firstScreenShownProvider } from "./shell/router/firstScreen";
 import { routerProvider } from "./shell/router/routerProvider";
 
 // Errors of the very first frame are already reported.
 installErrorHooks();
-// Loads in the background; every glass surface later shares the same result.
-void loadGlassProgram();
 
 const container = createAppContainer();
+// What the first screen does not need waits until it is shown (see below).
+container.set(firstScreenShownProvider, false);
 
 function mount(child: ReactNode): void {
   const element = document.getElementById("root");
@@ -53,6 +54,10 @@ async function start(): Promise<void> {
   // chunk of their own; then what that screen leads to, so the demo press, a sign-in or a tab waits
   // for no chunk. Nothing of it is fetched on the way to the welcome.
   afterFirstScreen(router, firstScreenCode, () => {
+    container.set(firstScreenShownProvider, true);
+    // Loads in the background; every glass surface later shares the same result (a surface that
+    // asks before, at full, starts the same load and paints blur until it is in).
+    void loadGlassProgram();
     void import("./app/services").then(({ startAppServices }) => startAppServices(container));
     void preloadScreens(browserStartupTiming.whenIdle);
   });

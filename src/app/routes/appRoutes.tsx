@@ -14,6 +14,7 @@ import {
   type RouteTarget,
   shellRoute,
 } from "../../shell/router/routes";
+import { loadDragCode } from "../../shell/sheets/AppOverlayHost";
 import { SplashScreen, WelcomeScreen } from "../../signin/welcome";
 import { compatPeerOf } from "../../social/compatPeer";
 
@@ -128,6 +129,11 @@ export async function preloadScreens(whenIdle: (task: () => void) => void): Prom
     ProfileScreen.preload(),
     // The page every row of the tabs opens.
     EntityScreen.preload(),
+    // The sheets' drag code, for the first sheet.
+    loadDragCode().then(
+      () => undefined,
+      () => undefined,
+    ),
     import("../../collector/player/ambientColor")
       .then((m) => m.loadColourLibrary())
       .then(

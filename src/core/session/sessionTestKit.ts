@@ -1,7 +1,8 @@
 // Test support for the session layer: a scripted transport and a container with the phone's
 // services replaced. Imported by tests only.
 
-import { sessionWiring } from "../../app/wiring";
+import { deviceStoreProvider } from "../../collector/deviceStore";
+import { unlinkThisDeviceProvider } from "../../collector/thisDevice";
 import { hostChannelsProvider } from "../../platform/hostChannel/provider";
 import { SimHostChannels } from "../../platform/hostChannel/sim/simHostChannels";
 import { httpAdapterOverrideProvider } from "../../platform/http/provider";
@@ -16,6 +17,7 @@ import { secureStorageProvider } from "../../platform/secureStorage/provider";
 import { type Container, createContainer, type Override, override } from "../container/container";
 import { buildSettingsProvider, compiledBuildSettings } from "../settings/settings";
 import { type Clock, clockProvider, systemClock } from "../time/clock";
+import { installIdSlot, thisDeviceSessionEndSlot } from "./thisDevice";
 import { encodeStoredTokens, StoredTokens, TOKENS_KEY } from "./tokenStore";
 
 export interface SentCall {
@@ -123,8 +125,10 @@ export function sessionTestContainer(setup: SessionTestSetup): {
     override(secureStorageProvider, storage),
     override(clockProvider, setup.clock ?? systemClock),
     override(hostChannelsProvider, host),
-    // The collector's device, as the app root wires it.
-    ...sessionWiring(),
+    // The collector's device, as the app root wires it; filled directly, since the app's wiring
+    // fetches the device code on first use, which the timers a test holds would wait on.
+    thisDeviceSessionEndSlot.fill(unlinkThisDeviceProvider),
+    installIdSlot.fill(deviceStoreProvider),
     ...(setup.extra ?? []),
   ]);
   return { container, storage, host };

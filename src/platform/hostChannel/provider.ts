@@ -2,7 +2,7 @@ import { Capacitor } from "@capacitor/core";
 import { atom, type Getter, type WritableAtom } from "jotai";
 import { SIM_PROVIDER_CHANNEL } from "../externalLink/sim/providerLinks";
 import { registerSimChannel } from "../simHost";
-import { appSimUpdateHost } from "../update/provider";
+import { appSimUpdateHost } from "../update/sim/appSimUpdateHost";
 import { createCapacitorHostChannels } from "./capacitor/capacitorHostChannels";
 import type { HostChannels } from "./hostChannel";
 import { SimAuthLink } from "./sim/simAuthLink";

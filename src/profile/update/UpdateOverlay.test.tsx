@@ -7,22 +7,26 @@ import { AppLifecycleState, SimLifecycle } from "../../platform/lifecycle/lifecy
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
 import { SIM_UPDATE_DIR } from "../../platform/update/sim/simUpdateHost";
 import { MotionScope } from "../../shell/motion/MotionScope";
+import { firstScreenShownProvider } from "../../shell/router/firstScreen";
 import type { Router } from "../../shell/router/router";
 import { UpdateOverlay } from "./UpdateOverlay";
 import { release, type UpdateTestApp, updateTestApp } from "./updateTestKit";
 
 let app: UpdateTestApp | undefined;
-// The banner and the forced screen load on demand; loaded once here, a busy machine cannot outwait a query.
+// The banner, the forced screen and the download code load on demand; loaded once here, a busy
+// machine cannot outwait a query.
 beforeAll(async () => {
   await import("./UpdateViews");
+  await import("./updateDownload");
 });
 afterEach(() => {
   cleanup();
   app?.dispose();
 });
 
-function mount(changes: Record<string, unknown>, mode: "full" | "reduced" = "full") {
+function mount(changes: Record<string, unknown>, mode: "full" | "reduced" = "full", shown = true) {
   app = updateTestApp();
+  app.container.set(firstScreenShownProvider, shown);
   app.answerVersion(release(changes));
   app.phone.files.put(`${SIM_UPDATE_DIR}/update.apk`, new Uint8Array([1, 2]));
   const lifecycle = new SimLifecycle(AppLifecycleState.resumed);
@@ -58,6 +62,21 @@ describe("UpdateOverlay", () => {
     });
     // Within 6 hours of an answered check nothing is asked.
     expect(a.versionCalls()).toHaveLength(1);
+  });
+
+  it("waits for the first screen before it empties the folder and checks", async () => {
+    const { a, lifecycle } = mount({}, "full", false);
+    await act(async () => {});
+    await act(async () => {
+      lifecycle.setState(AppLifecycleState.paused);
+      lifecycle.setState(AppLifecycleState.resumed);
+    });
+    expect([a.phone.calls, a.versionCalls().length]).toEqual([[], 0]);
+    await act(async () => {
+      a.container.set(firstScreenShownProvider, true);
+    });
+    await vi.waitFor(() => expect(a.versionCalls()).toHaveLength(1));
+    expect(a.phone.calls).toEqual(["updateDir"]);
   });
 
   it("after a failed check a return to the front asks again", async () => {

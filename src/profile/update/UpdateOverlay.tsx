@@ -4,9 +4,9 @@ import type { Container } from "../../core/container/container";
 import { useNotifier } from "../../core/container/useNotifier";
 import { AppLifecycleState } from "../../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../../platform/lifecycle/provider";
+import { firstScreenShownProvider } from "../../shell/router/firstScreen";
 import type { Router } from "../../shell/router/router";
 import { type UpdateCheckNotifier, type UpdateCheckState, updateCheckProvider } from "./updateCheck";
-import { startupUpdateCleanup, updateDownloadProvider } from "./updateDownload";
 
 // The banner and the forced screen are rare; they load when first shown.
 const UpdateBanner = lazy(() => import("./UpdateViews").then((m) => ({ default: m.UpdateBanner })));
@@ -41,34 +41,44 @@ export function UpdateOverlay({
 }) {
   const store = useStore();
   const [check, notifier] = useNotifier<UpdateCheckState, UpdateCheckNotifier>(updateCheckProvider);
-  // Held here, so a download goes on while the banner is closed.
-  useAtomValue(updateDownloadProvider);
-  const lifecycle = useAtomValue(appLifecycleProvider);
+  // The folder's cleanup, the check and the download code wait until the first screen is shown.
+  const started = useAtomValue(firstScreenShownProvider);
 
   useEffect(() => {
+    if (!started) return;
     let entry = startups.get(store);
     const first = entry === undefined;
     entry ??= { mounted: 0 };
     startups.set(store, entry);
     entry.mounted += 1;
     const counted = entry;
-    if (first) {
-      void startupUpdateCleanup(store).then(() => {
-        if (counted.mounted > 0) void store.get(updateCheckProvider).checkForUpdate();
-      });
-    }
+    let release: (() => void) | undefined;
+    let live = true;
+    void import("./updateDownload").then(({ startupUpdateCleanup, updateDownloadProvider }) => {
+      // Once per run, whichever mount (strict mode's first one included) started it.
+      if (first) {
+        void startupUpdateCleanup(store).then(() => {
+          if (counted.mounted > 0) void store.get(updateCheckProvider).checkForUpdate();
+        });
+      }
+      if (!live) return;
+      // Held here, so a download goes on while the banner is closed.
+      release = store.sub(updateDownloadProvider, () => {});
+      store.get(updateDownloadProvider);
+    });
     return () => {
+      live = false;
+      release?.();
       counted.mounted -= 1;
     };
-  }, [store]);
+  }, [store, started]);
 
-  useEffect(
-    () =>
-      lifecycle.subscribe((state) => {
-        if (state === AppLifecycleState.resumed) void notifier.checkForUpdate();
-      }),
-    [lifecycle, notifier],
-  );
+  useEffect(() => {
+    if (!started) return;
+    return store.get(appLifecycleProvider).subscribe((state) => {
+      if (state === AppLifecycleState.resumed) void notifier.checkForUpdate();
+    });
+  }, [store, started, notifier]);
 
   const required = check.kind === "required";
   return (

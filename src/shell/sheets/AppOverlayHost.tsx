@@ -7,7 +7,7 @@ import type { OverlayView } from "../router/RouterView";
 import type { OverlayStackEntry } from "../router/router";
 import { appSnackBarTheme } from "../theme/decorations";
 import { useDialogFocus, useDialogName } from "./dialogSemantics";
-import { bindDragDismiss } from "./dragDismiss";
+import type { bindDragDismiss } from "./dragDismiss";
 import { type AppOverlay, appOverlaysProvider, isAppOverlay, type ToastEntry } from "./overlays";
 import "./sheets.css";
 import { Tween } from "./tween";
@@ -27,6 +27,26 @@ const SLIDE_UP_ENTER_CURVE: CubicCurve = [0.215, 0.61, 0.355, 1];
 const SLIDE_UP_EXIT_CURVE: CubicCurve = [0.325, 0.81, 0.45, 0.945];
 
 const TOAST_FADE_MS = 250;
+
+// The drag code (with the velocity tracker it shares with the segmented control) stays out of the
+// first chunk: it loads with the first sheet, or when start-up preloads it.
+let dragCode: typeof bindDragDismiss | undefined;
+let dragLoad: Promise<typeof bindDragDismiss> | undefined;
+
+/** Fetches the sheets' drag code once. */
+export function loadDragCode(): Promise<typeof bindDragDismiss> {
+  dragLoad ??= import("./dragDismiss").then(
+    (m) => {
+      dragCode = m.bindDragDismiss;
+      return m.bindDragDismiss;
+    },
+    (error: unknown) => {
+      dragLoad = undefined;
+      throw error;
+    },
+  );
+  return dragLoad;
+}
 
 /** How a layer shows its progress (0 hidden, 1 in place). */
 function applyProgress(
@@ -93,15 +113,27 @@ function OverlayLayer({ entry, overlay, view }: OverlayLayerProps) {
     if (!sheet || !dismissible || closing || !hostDrag) return;
     const settleBack = () =>
       tween.current?.to(1, SHEET_ENTER_MS * (1 - (tween.current?.value ?? 1)), SHEET_CURVE);
-    return bindDragDismiss(sheet, {
-      onStart: () => tween.current?.stop(),
-      onMove: (dy) => tween.current?.set(1 - dy / Math.max(1, sheet.offsetHeight)),
-      onEnd: (velocity) => {
-        const out = velocity > SHEET_FLING_VELOCITY || (tween.current?.value ?? 1) < 0.5;
-        if (!out || !router.dismissOverlay(key)) settleBack();
-      },
-      onCancel: settleBack,
+    const bind = (bindDrag: typeof bindDragDismiss) =>
+      bindDrag(sheet, {
+        onStart: () => tween.current?.stop(),
+        onMove: (dy) => tween.current?.set(1 - dy / Math.max(1, sheet.offsetHeight)),
+        onEnd: (velocity) => {
+          const out = velocity > SHEET_FLING_VELOCITY || (tween.current?.value ?? 1) < 0.5;
+          if (!out || !router.dismissOverlay(key)) settleBack();
+        },
+        onCancel: settleBack,
+      });
+    if (dragCode) return bind(dragCode);
+    // The first sheet brings the drag code; a finger reaches the sheet only after its entrance anyway.
+    let unbind: (() => void) | undefined;
+    let live = true;
+    void loadDragCode().then((bindDrag) => {
+      if (live) unbind = bind(bindDrag);
     });
+    return () => {
+      live = false;
+      unbind?.();
+    };
   }, [dismissible, closing, hostDrag, router, key]);
 
   const onBarrier = () => {
