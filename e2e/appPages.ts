@@ -1,7 +1,5 @@
-import { readdirSync } from "node:fs";
-import path from "node:path";
 import type { CDPSession, Page } from "playwright-core";
-import { type AppHarness, ROOT } from "./harness";
+import type { AppHarness } from "./harness";
 
 export const DEMO_BUTTON = "Посмотреть без аккаунта";
 /** The documents' version written out, so that a wrong one in the app shows up as a consent sheet. */
@@ -25,18 +23,18 @@ export async function welcomeShown(page: Page): Promise<void> {
 
 /** The stored flag that says the collector's setup opened by itself for an account already. */
 /**
- * Fetches the code of the named screens (their chunk's name, as `HomeScreen`) into the page, as the
- * phone holds them in its package: a test that takes the network away then still finds them.
+ * Fetches the code of the screen at a location into the page (its scripts and styles, through the
+ * app's own loader), as the phone holds it in its package: a test that takes the network away then
+ * still finds it.
  */
-export async function fetchScreenCode(page: Page, names: readonly string[]): Promise<void> {
-  const assets = readdirSync(path.join(ROOT, "dist-test", "assets"));
-  const urls = names.map((name) => {
-    const file = assets.find((f) => f.startsWith(`${name}-`) && f.endsWith(".js"));
-    if (!file) throw new Error(`no chunk of ${name} in dist-test`);
-    return `./assets/${file}`;
-  });
-  // As text: the test runner would rewrite an import written in this file.
-  await page.evaluate(`Promise.all(${JSON.stringify(urls)}.map((url) => import(url))).then(() => undefined)`);
+export async function fetchScreenCode(page: Page, location: string): Promise<void> {
+  await page.evaluate(
+    (at) =>
+      (
+        window as unknown as { __plotuneDev: { loadScreenCode(at: string): Promise<void> } }
+      ).__plotuneDev.loadScreenCode(at),
+    location,
+  );
 }
 
 export const onboardingDoneKey = (accountId: string): string =>

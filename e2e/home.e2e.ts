@@ -199,7 +199,8 @@ describe("the home of a signed-in person", () => {
         document.fonts.load('700 18px "Unbounded Variable"', "Нет сети abc"),
       ]),
     );
-    await fetchScreenCode(page, ["ShellRoot", "HomeScreen"]);
+    await page.waitForFunction(() => "__plotuneDev" in window);
+    await fetchScreenCode(page, "/");
     await h.context.setOffline(true);
     await page.evaluate((key) => localStorage.removeItem(key), READ_DELAY_KEY);
 

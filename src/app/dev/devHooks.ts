@@ -1,5 +1,6 @@
 import type { Container } from "../../core/container/container";
 import { avatarPreparerProvider } from "../../profile/avatar/avatarPreparer";
+import { firstScreenCode } from "../routes/appRoutes";
 
 /**
  * Test tooling, compiled out of release builds: functions end-to-end tests run inside the page,
@@ -7,6 +8,8 @@ import { avatarPreparerProvider } from "../../profile/avatar/avatarPreparer";
  */
 export function installDevHooks(store: Container): void {
   const hooks = {
+    /** Fetches the code (scripts and styles) the screen at a location waits for, as the app would. */
+    loadScreenCode: (location: string): Promise<void> => firstScreenCode(location),
     /** The photo preparation on the browser's real image engine; bytes in and out as plain arrays. */
     async prepareAvatar(
       bytes: readonly number[],
