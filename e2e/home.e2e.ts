@@ -187,8 +187,9 @@ describe("the home of a signed-in person", () => {
 
   it("starts offline into the connection problem view, which retries as the app comes back to the front", async () => {
     const page = await demoHome(h);
-    // The stored session is read slowly, so the network can go away before the first request.
-    await page.evaluate((key) => localStorage.setItem(key, "1500"), READ_DELAY_KEY);
+    // The stored session is read slowly, so the network can go away before the first request (3 s:
+    // the fonts and the home's code are fetched first, and a busy machine takes its time).
+    await page.evaluate((key) => localStorage.setItem(key, "3000"), READ_DELAY_KEY);
     await page.reload();
     await page.locator('[data-screen="splash"]').waitFor();
     // On the phone the fonts and the scripts are local files; here they come from the server, so fetch
