@@ -194,3 +194,39 @@ export async function pullToRefresh(cdp: CDPSession): Promise<void> {
   }
   await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
 }
+
+/**
+ * The accessible names Chromium gives the elements a selector finds, in document order: what a
+ * screen reader announces, computed by the engine itself (from an aria-label or from the content).
+ */
+export async function accessibleNames(page: Page, selector: string): Promise<string[]> {
+  const count = await page.locator(selector).evaluateAll((els) => {
+    els.forEach((el, i) => el.setAttribute("data-name-probe", String(i)));
+    return els.length;
+  });
+  const cdp = await page.context().newCDPSession(page);
+  try {
+    const { root } = await cdp.send("DOM.getDocument", { depth: 0 });
+    const names: string[] = [];
+    for (let i = 0; i < count; i++) {
+      const { nodeId } = await cdp.send("DOM.querySelector", {
+        nodeId: root.nodeId,
+        selector: `[data-name-probe="${i}"]`,
+      });
+      const { nodes } = await cdp.send("Accessibility.getPartialAXTree", { nodeId, fetchRelatives: false });
+      names.push(String(nodes[0]?.name?.value ?? ""));
+    }
+    return names;
+  } finally {
+    await page.locator("[data-name-probe]").evaluateAll((els) => {
+      for (const el of els) el.removeAttribute("data-name-probe");
+    });
+    await cdp.detach();
+  }
+}
+
+/** The accessible name of the one element a selector finds. */
+export async function accessibleName(page: Page, selector: string): Promise<string> {
+  const [name] = await accessibleNames(page, selector);
+  return name ?? "";
+}

@@ -3,7 +3,7 @@ import type { Page } from "playwright-core";
 import { beforeEach, describe, expect, it } from "vitest";
 import { bootstrapAnswer, DEMO_ACCOUNT_ID, demoDataOf } from "../sim/server/demo";
 import { cleanName } from "../src/core/text/format";
-import { enterDemo, fetchScreenCode, pullToRefresh, settled, waitForHash } from "./appPages";
+import { accessibleName, enterDemo, fetchScreenCode, pullToRefresh, settled, waitForHash } from "./appPages";
 import { type AppHarness, ARTIFACTS, PHONE, sharedHarness } from "./harness";
 
 const BOOTSTRAP = "/v1/shared/bootstrap";
@@ -120,8 +120,7 @@ describe("the home of a signed-in person", () => {
     expect(top.length).toBe(3);
     for (const [i, artist] of top.entries()) {
       const times = `${grouped(artist.plays)} ${plural(artist.plays, "раз", "раза", "раз")}`;
-      const place = page.locator(`[data-key="podium-${i + 1}"]`);
-      expect(await place.getAttribute("aria-label")).toBe(
+      expect(await accessibleName(page, `[data-key="podium-${i + 1}"]`)).toBe(
         `${i + 1} место: ${cleanName(artist.name)}, ${times}`,
       );
     }

@@ -1,7 +1,7 @@
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { simSignInOf } from "../sim/server/signin";
-import { freshWelcome, settled, waitForHash, welcomeShown } from "./appPages";
+import { accessibleName, freshWelcome, settled, waitForHash, welcomeShown } from "./appPages";
 import { type AppHarness, sharedHarness } from "./harness";
 
 const YANDEX_BUTTON = "Войти через Яндекс";
@@ -81,8 +81,8 @@ describe("signing in with Yandex", () => {
     const [session] = simSignInOf(h.server).devices();
     const code = session?.userCode ?? "";
     expect(code).not.toBe("");
-    expect(await box.innerText()).toBe(code);
-    expect(await box.getAttribute("aria-label")).toBe(
+    expect(await box.locator("[aria-hidden='true']").innerText()).toBe(code);
+    expect(await accessibleName(page, ".pt-signin-code")).toBe(
       `Код входа ${Array.from(code).join(" ")}. Нажми, чтобы скопировать`,
     );
     expect(await page.getByText("ya.ru/device", { exact: true }).count()).toBe(1);

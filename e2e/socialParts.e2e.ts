@@ -1,7 +1,7 @@
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { settled } from "./appPages";
+import { accessibleNames, settled } from "./appPages";
 import { ARTIFACTS, sharedHarness } from "./harness";
 
 const shot = (page: Page, selector: string, name: string) =>
@@ -71,9 +71,7 @@ describe("the shared social parts in the development gallery", () => {
 
   it("names people rows, avatars and footers for assistive technology", async () => {
     const people = page.locator("[data-gallery-section='people']");
-    expect(
-      await people.getByRole("button").evaluateAll((els) => els.map((el) => el.getAttribute("aria-label"))),
-    ).toEqual([
+    expect(await accessibleNames(page, "[data-gallery-section='people'] button")).toEqual([
       "Аня Ковалёва, @anya_k, совместимость 72 процентов, сильное совпадение",
       "Mark Levin, @mark_levin, совместимость 35 процентов",
       "Без имени",

@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT_ID, demoDataOf, globalTopAnswer, myTopAnswer } from "../sim/server/demo";
 import { cleanName } from "../src/core/text/format";
-import { enterDemo, navTab, settled, waitForHash } from "./appPages";
+import { accessibleName, enterDemo, navTab, settled, waitForHash } from "./appPages";
 import { type AppHarness, PHONE, sharedHarness } from "./harness";
 
 const TOPS = '[data-key="tops-screen"]';
@@ -56,8 +56,16 @@ function expectedChart(h: AppHarness, kind: Kind, range: string, sort: string): 
 /** Long enough for the podium's entrance, so a screenshot shows it in place. */
 const podiumSettled = (page: Page) => settled(page, 900);
 
+/** The titles as shown, without the words only read out. */
 const podiumTitles = (page: Page) =>
-  page.locator(`${TOPS} .pt-podium-place .pt-podium-place__title`).allTextContents();
+  page.locator(`${TOPS} .pt-podium-place .pt-podium-place__title`).evaluateAll((els) =>
+    els.map((el) =>
+      [...el.childNodes]
+        .filter((n) => !(n instanceof HTMLElement && n.classList.contains("pt-spoken")))
+        .map((n) => n.textContent)
+        .join(""),
+    ),
+  );
 
 /** The titles of the podium in place order (it stands 2, 1, 3 across the screen). */
 async function podiumInPlaceOrder(page: Page): Promise<string[]> {
@@ -138,7 +146,7 @@ describe("the tops of the demo account", () => {
     await waitForList(page, "community-tracks-30d-count");
     const chart = expectedChart(h, "tracks", "30d", "count");
     const hero = page.locator('[data-key="chart-hero"]');
-    expect(await hero.getAttribute("aria-label")).toMatch(
+    expect(await accessibleName(page, '[data-key="chart-hero"]')).toMatch(
       new RegExp(`^1-е место, ${escapeRe(titleOf(chart[0]!))}, `),
     );
     const second = page

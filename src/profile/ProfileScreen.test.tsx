@@ -14,6 +14,7 @@ import {
 } from "../core/session/sessionTestKit";
 import { AppLifecycleState, SimLifecycle } from "../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../platform/lifecycle/provider";
+import { spoken, spokenName } from "../shell/kit/testNames";
 import { RouterView } from "../shell/router/RouterView";
 import { setRootRouter } from "../shell/router/rootRouter";
 import { Router } from "../shell/router/router";
@@ -87,7 +88,7 @@ async function mount({ demo = false, profile = {}, reply }: Options = {}) {
   return { container, transport, lifecycle, router, pushed };
 }
 
-const row = (name: string) => screen.queryByRole("button", { name });
+const row = (name: string) => screen.queryByRole("button", { name: spoken(name) });
 const profileLoads = (transport: ScriptedTransport) => transport.callsTo(PROFILE_PATH).length;
 const signedIn = (container: Container) => container.get(authStateProvider).kind === "signedIn";
 
@@ -138,7 +139,7 @@ describe("ProfileScreen rows", () => {
     await settle();
     expect(pushed).toEqual(["/me/edit"]);
     expect(screen.queryByText("входы")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "назад" }));
+    fireEvent.click(screen.getByRole("button", { name: spoken("назад") }));
     for (let i = 0; i < 3; i++) await settle();
     fireEvent.click(row("Мой профиль")!);
     await settle();
@@ -150,12 +151,12 @@ describe("ProfileScreen rows", () => {
     fireEvent.click(row("Выйти")!);
     await settle();
     expect(screen.getByRole("heading", { name: "Выйти из аккаунта?" })).toBeTruthy();
-    fireEvent.click(screen.getByRole("button", { name: "Отмена" }));
+    fireEvent.click(screen.getByRole("button", { name: spoken("Отмена") }));
     for (let i = 0; i < 3; i++) await settle();
     expect(signedIn(container)).toBe(true);
     fireEvent.click(row("Выйти")!);
     await settle();
-    fireEvent.click(screen.getAllByRole("button", { name: "Выйти" }).at(-1)!);
+    fireEvent.click(screen.getAllByRole("button", { name: spoken("Выйти") }).at(-1)!);
     for (let i = 0; i < 6; i++) await settle();
     expect(signedIn(container)).toBe(false);
   });
@@ -169,7 +170,7 @@ describe("ProfileScreen rows", () => {
     const { myAccountProvider } = await import("../core/account/myAccount");
     await act(() => container.get(myAccountProvider).refreshMyAccount());
     expect(screen.getByText("Не удалось обновить. Показано сохранённое.")).toBeTruthy();
-    expect(screen.getByRole("button", { name: "Повторить" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: spoken("Повторить") })).toBeTruthy();
     expect(row("Мой профиль")).not.toBeNull();
   });
 });
@@ -191,7 +192,7 @@ describe("ProfileScreen's notifications row", () => {
             : (answer as ScriptedReply),
     });
     const shown = document.querySelector('[data-key="profile-notifications"]');
-    expect(shown?.getAttribute("aria-label") ?? null).toBe(label);
+    expect(shown ? spokenName(shown) : null).toBe(label);
   });
 });
 

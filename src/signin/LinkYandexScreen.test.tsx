@@ -69,7 +69,8 @@ describe("Yandex link page", () => {
     expect(t.flowCalls()).toEqual([START]);
     expect(screen.getByRole("heading", { name: "Подтверди привязку" })).toBeTruthy();
     expect(screen.getByText("Открой ya.ru/device и введи код:")).toBeTruthy();
-    expect(codeBox().textContent).toBe(CODE);
+    // The box shows the code as it came; its name spells it out.
+    expect(codeBox().querySelector("[aria-hidden='true']")?.textContent).toBe(CODE);
     expect(screen.getByText("Ждём подтверждения…").closest('[aria-live="polite"]')).not.toBeNull();
     expect(document.querySelector(".pt-signin-countdown")).toBeNull();
     fireEvent.click(screen.getByRole("button", { name: "Отменить" }));

@@ -64,7 +64,8 @@ describe("Yandex sign-in screen: the code", () => {
     const instruction = screen.getByText(/на любом устройстве и введи этот код:/);
     expect(instruction.textContent).toBe("Открой ya.ru/device на любом устройстве и введи этот код:");
     expect(instruction.querySelector("span")?.textContent).toBe("ya.ru/device");
-    expect(codeBox().textContent).toBe(CODE);
+    // The box shows the code as it came; its name spells it out.
+    expect(codeBox().querySelector("[aria-hidden='true']")?.textContent).toBe(CODE);
     expect(screen.getByText("Нажми на код, чтобы скопировать")).toBeTruthy();
     expect(screen.getByRole("button", { name: "Открыть страницу входа" })).toBeTruthy();
     expect(countdownText()).toBe("5:00");

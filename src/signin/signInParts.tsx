@@ -7,6 +7,7 @@ import { AppLogo } from "../shell/brand/LogoMark";
 import { YandexLogo } from "../shell/brand/ServiceLogos";
 import { FitOneLine } from "../shell/kit/FitOneLine";
 import { PrimaryButton } from "../shell/kit/PrimaryButton";
+import { Spoken } from "../shell/kit/Spoken";
 import { SurfaceCard } from "../shell/page/SurfaceCard";
 import { appTextTheme, displayTextStyle } from "../shell/theme/typography";
 import type { LoginWaiting } from "./deviceCode";
@@ -143,7 +144,9 @@ export function CodeBox({
   readonly onPressed: () => void;
 }) {
   return (
-    <button type="button" className="pt-signin-code" aria-label={label} onClick={onPressed}>
+    <button type="button" className="pt-signin-code" onClick={onPressed}>
+      {/* Named by its content: the code shown is read spelt out, character by character, in the label. */}
+      <Spoken text={label} />
       <FitOneLine align="center">
         {/* The negative margin takes back the spacing after the last letter, so the code sits centred. */}
         <span aria-hidden="true" style={codeStyle}>

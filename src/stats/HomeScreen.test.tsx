@@ -20,6 +20,7 @@ import { SimLifecycle } from "../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../platform/lifecycle/provider";
 import { timeZoneProvider } from "../platform/timeZone/provider";
 import { fixedTimeZone } from "../platform/timeZone/timeZone";
+import { spoken } from "../shell/kit/testNames";
 import { MotionScope } from "../shell/motion/MotionScope";
 import { RouterContext } from "../shell/router/context";
 import type { Router } from "../shell/router/router";
@@ -103,7 +104,7 @@ describe("home states", () => {
     expect(screen.getByText((t) => t.startsWith(`${title}. `))).toBeTruthy();
     expect(keyed("problem-status")?.textContent ?? null).toBe(statusLine);
     if (error.kind !== "rateLimited") {
-      fireEvent.click(screen.getByRole("button", { name: "Повторить" }));
+      fireEvent.click(screen.getByRole("button", { name: spoken("Повторить") }));
       expect(onRefresh).toHaveBeenCalledTimes(1);
     }
   });
@@ -115,13 +116,15 @@ describe("home states", () => {
     expect(
       screen.getByRole("img", { name: "Прослушивания по часам. Чаще всего слушаешь около 23 часов" }),
     ).toBeTruthy();
-    expect(screen.getByRole("button", { name: "1 место: Кино, 22 раза" })).toBeTruthy();
-    expect(screen.getByRole("button", { name: "2 место: Земфира, 21 раз" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: spoken("1 место: Кино, 22 раза") })).toBeTruthy();
+    expect(screen.getByRole("button", { name: spoken("2 место: Земфира, 21 раз") })).toBeTruthy();
     expect(
       [0, 1, 2, 3, 4].map((i) => keyed(`metric-${i}`)?.querySelector(".pt-sr-only")?.textContent),
     ).toEqual(["Стримы: 120", "Минуты: 120, 2 ч 0 мин", "Треки: 80", "Артисты: 30", "Альбомы: 20"]);
     expect(
-      screen.getByRole("button", { name: "Инсайты. Календарь, серии, открытия и сравнение периодов" }),
+      screen.getByRole("button", {
+        name: spoken("Инсайты. Календарь, серии, открытия и сравнение периодов"),
+      }),
     ).toBeTruthy();
     expect(keyed("idle-now-playing")).not.toBeNull();
     expect(keyed("retry-notice")).toBeNull();
@@ -148,7 +151,7 @@ describe("home states", () => {
     const notice = keyed("retry-notice")!;
     expect(within(notice).getByText("Слишком много запросов. Повтори через 15 с.")).toBeTruthy();
     expect(notice.querySelector("[aria-live]")).not.toBeNull();
-    fireEvent.click(within(notice).getByRole("button", { name: "Повторить" }));
+    fireEvent.click(within(notice).getByRole("button", { name: spoken("Повторить") }));
     expect(onRefresh).toHaveBeenCalledTimes(1);
     expect(keyed("home-summary")).not.toBeNull();
   });
@@ -179,7 +182,7 @@ describe("the Yandex relink notice", () => {
     expect(notice !== null).toBe(shown);
     if (notice) {
       expect(within(notice).getByText("Яндекс Музыка отключилась — нужно привязать её заново")).toBeTruthy();
-      fireEvent.click(within(notice).getByRole("button", { name: "Привязать" }));
+      fireEvent.click(within(notice).getByRole("button", { name: spoken("Привязать") }));
       expect(router.push).toHaveBeenCalledWith("/connections/yandex/link", undefined);
     }
   });
@@ -207,7 +210,7 @@ describe("the podium", () => {
 
   it("a tap opens the artist's page with what the podium knows of it", () => {
     const { router } = view(loaded(withStats({ topArtists: artists(2) })));
-    fireEvent.click(screen.getByRole("button", { name: /^2 место: Второй/ }));
+    fireEvent.click(screen.getByRole("button", { name: spoken(/^2 место: Второй/) }));
     expect(router.push).toHaveBeenCalledWith(
       "/entity/artists/a2",
       expect.objectContaining({ kind: "artists", id: "a2", title: "Второй", rank: 2, roundImage: true }),
@@ -216,7 +219,7 @@ describe("the podium", () => {
 
   it("an artist without a name is untitled", () => {
     view(loaded(withStats({ topArtists: [artistJson("x", undefined, { plays: 12 })] })));
-    expect(screen.getByRole("button", { name: "1 место: Без названия, 12 раз" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: spoken("1 место: Без названия, 12 раз") })).toBeTruthy();
   });
 
   it.each([

@@ -20,6 +20,7 @@ import { YandexLogo } from "../shell/brand/ServiceLogos";
 import { ConnectionProblemView } from "../shell/connection/ConnectionProblemView";
 import { FitOneLine } from "../shell/kit/FitOneLine";
 import { SecondaryButton } from "../shell/kit/PrimaryButton";
+import { Spoken } from "../shell/kit/Spoken";
 import { usePress } from "../shell/kit/usePress";
 import { PopInReveal } from "../shell/motion/PopInReveal";
 import { HomeNotice, MetricGrid, RetryNotice } from "../shell/page/cardParts";
@@ -285,14 +286,9 @@ function PodiumPlace({
   const size = first ? 84 : 60;
   const cover = <SeededCover seed={entry.colourSeed} size={size} radius={size / 2} image={entry.image} />;
   return (
-    <button
-      type="button"
-      className="pt-podium__place"
-      data-key={`podium-${place}`}
-      aria-label={podiumPlaceLabel(place, entry)}
-      onClick={onOpen}
-    >
-      <span className="pt-podium__avatar" aria-hidden="true">
+    <button type="button" className="pt-podium__place" data-key={`podium-${place}`} onClick={onOpen}>
+      {/* Named by its content: the badge's "2" is read "2 место:", so the name is the visible text with it. */}
+      <span className="pt-podium__avatar">
         {first ? (
           <span className="pt-podium__ring" style={{ display: "block" }}>
             {cover}
@@ -307,16 +303,18 @@ function PodiumPlace({
             color: first ? "#1a1500" : "#ffffff",
           }}
         >
-          <span style={badgeNumberStyle}>{place}</span>
+          <span style={badgeNumberStyle}>
+            {place}
+            <Spoken text=" место: " />
+          </span>
         </span>
       </span>
-      <span className="pt-podium__title pt-clamp-2" style={{ fontSize: first ? 15 : 14 }} aria-hidden="true">
+      <span className="pt-podium__title pt-clamp-2" style={{ fontSize: first ? 15 : 14 }}>
         {entry.title}
+        {entry.subtitle !== "" ? <Spoken text=", " /> : null}
       </span>
       {entry.subtitle !== "" ? (
-        <span className="pt-podium__subtitle pt-clamp-2" aria-hidden="true">
-          {entry.subtitle}
-        </span>
+        <span className="pt-podium__subtitle pt-clamp-2">{entry.subtitle}</span>
       ) : null}
     </button>
   );

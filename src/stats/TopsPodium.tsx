@@ -1,9 +1,10 @@
 import { Star } from "lucide-react";
 import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
-import { placeText, rowDescription, shownRow } from "../catalogue/rows/rowTexts";
+import { metricText, placeText, shownRow } from "../catalogue/rows/rowTexts";
 import { TopCover } from "../catalogue/rows/TopRows";
 import { TopMetric, type TopRow } from "../core/records/top";
 import { formatGrouped, formatListeningTime } from "../core/text/format";
+import { Spoken } from "../shell/kit/Spoken";
 import { PopInReveal } from "../shell/motion/PopInReveal";
 import { observeSize } from "../shell/page/observeSize";
 import { SkeletonBlock } from "../shell/page/SurfaceCard";
@@ -93,16 +94,18 @@ export function PodiumPlace({ row: given, place, metric, scale, onTap }: PodiumP
       type="button"
       className="pt-podium-place"
       data-key={`podium-${place}`}
-      aria-label={`${placeText(place)}, ${rowDescription(row, metric)}`}
       onClick={onTap}
       style={{ width: PLACE_WIDTH * scale }}
     >
+      {/* Named by its content: the place first (its number stands on the pedestal below), the title, the artists, the figure in words. */}
       <span className="pt-podium-place__star" aria-hidden="true">
         {place === 1 ? <Star size={15} fill="currentColor" data-key="podium-star" /> : null}
       </span>
       <PodiumCover row={row} size={cover * scale} winner={place === 1} place={place} />
-      <span className="pt-podium-place__title" aria-hidden="true">
+      <span className="pt-podium-place__title">
+        <Spoken text={`${placeText(place)}, `} />
         {row.title}
+        <Spoken text={`${row.subtitle !== "" ? `, ${row.subtitle}` : ""}, ${metricText(row, metric)}`} />
       </span>
       <span className="pt-podium-place__figure" aria-hidden="true">
         {podiumFigure(row, metric)}

@@ -11,6 +11,7 @@ import { SimLifecycle } from "../platform/lifecycle/lifecycle";
 import { appLifecycleProvider } from "../platform/lifecycle/provider";
 import { timeZoneProvider } from "../platform/timeZone/provider";
 import { fixedTimeZone } from "../platform/timeZone/timeZone";
+import { spoken } from "../shell/kit/testNames";
 import { MotionScope } from "../shell/motion/MotionScope";
 import { RouterContext } from "../shell/router/context";
 import type { Router } from "../shell/router/router";
@@ -100,7 +101,7 @@ describe("my tops", () => {
       apiError: new ApiError(0, "NETWORK_ERROR", ""),
     });
     rerender(<MyTopsLayout state={mine(failed)} notifier={acts} />);
-    fireEvent.click(screen.getByRole("button", { name: "Повторить" }));
+    fireEvent.click(screen.getByRole("button", { name: spoken("Повторить") }));
     expect(acts.refresh).toHaveBeenCalledOnce();
   });
 
@@ -116,7 +117,7 @@ describe("my tops", () => {
     expect(places.map((p) => p.getAttribute("data-key"))).toEqual(["podium-2", "podium-1"]);
 
     rerender(<MyTopsLayout state={mine(dataOf(named(4)))} notifier={acts} />);
-    expect(screen.getByRole("button", { name: "4-е место, Трек 4, 97 прослушиваний" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: spoken("4-е место, Трек 4, 97 прослушиваний") })).toBeTruthy();
     expect(keyed("podium-star")).not.toBeNull();
     expect(keyed("podium-ring")).not.toBeNull();
   });
@@ -187,9 +188,9 @@ describe("my tops", () => {
   it("offers its ranges and changes the sort through the menu", () => {
     const acts = actions();
     mount(() => <MyTopsLayout state={mine(dataOf(named(3)))} notifier={acts} />);
-    expect(screen.queryByRole("button", { name: /Сегодня/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: spoken(/Сегодня/) })).toBeNull();
     expect(keyed("tops-caption")?.textContent).toBe("Месяц · по прослушиваниям");
-    fireEvent.click(screen.getByRole("button", { name: "Сортировка" }));
+    fireEvent.click(screen.getByRole("button", { name: spoken("Сортировка") }));
     const items = screen.getAllByRole("menuitemradio");
     expect(items.map((i) => [i.textContent, i.getAttribute("aria-checked")])).toEqual([
       ["По прослушиваниям", "true"],
@@ -251,7 +252,7 @@ describe("community charts", () => {
         <CommunityTopsLayout state={community(dataOf(named(3)), { kind })} notifier={actions()} />
       ));
       fireEvent.click(keyed("chart-hero")!);
-      fireEvent.click(screen.getByRole("button", { name: /^2-е место, Трек 2,/ }));
+      fireEvent.click(screen.getByRole("button", { name: spoken(/^2-е место, Трек 2,/) }));
       expect(opened).toHaveLength(2);
       for (const ref of opened) expect(ref).toMatchObject({ kind, global: false });
     },
@@ -263,7 +264,7 @@ describe("community charts", () => {
       <CommunityTopsLayout state={community(dataOf([genre]), { kind: "genres" })} notifier={actions()} />
     ));
     expect(keyed("chart-hero")).toBeNull();
-    fireEvent.click(screen.getByRole("button", { name: "1-е место, Рок, 9 прослушиваний, 9 мин" }));
+    fireEvent.click(screen.getByRole("button", { name: spoken("1-е место, Рок, 9 прослушиваний, 9 мин") }));
     expect(opened[0]).toMatchObject({
       kind: "genres",
       id: "g1",
@@ -289,12 +290,12 @@ describe("TopsScreen", () => {
     const mine = container.get(myTopsProvider);
     expect(keyed("tops-screen")?.dataset.scope).toBe("mine");
     expect(screen.getByRole("heading", { name: "Топы" })).toBeTruthy();
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Сообщество" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: spoken("Сообщество") })));
     expect(keyed("tops-screen")?.dataset.scope).toBe("community");
     expect(screen.getByRole("heading", { name: "Чарты" })).toBeTruthy();
     expect(container.get(topsScopeProvider).state).toBe("community");
     // Back to mine: the same notifier, with the kind it was left on.
-    await act(async () => fireEvent.click(screen.getByRole("button", { name: "Мои" })));
+    await act(async () => fireEvent.click(screen.getByRole("button", { name: spoken("Мои") })));
     expect(container.get(myTopsProvider)).toBe(mine);
     expect(mine.disposed).toBe(false);
   });

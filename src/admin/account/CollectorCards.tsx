@@ -3,7 +3,7 @@ import { clockProvider } from "../../core/time/clock";
 import { useTextScale } from "../../platform/textScale";
 import { PrimaryButton, SecondaryButton } from "../../shell/kit/PrimaryButton";
 import { useRunAdminAction } from "../actions";
-import { AdminInfoCard, AdminInfoRow, AdminNote, TONE_COLOURS, toneAt } from "../kit/AdminKit";
+import { AdminInfoCard, AdminInfoRow, AdminNote, TONE_TEXT_ON_TINT, toneAt } from "../kit/AdminKit";
 import { adminAgo } from "../kit/times";
 import type { AdminSignal, AdminYandexAccount } from "../models";
 import { yandexHealth } from "../monitors/lists";
@@ -21,7 +21,7 @@ export function AdminSignalRow({ signal, now }: { readonly signal: AdminSignal; 
       <div className="pt-admin-signal__head" aria-hidden="true">
         <span
           className="pt-admin-signal__tag"
-          style={{ color: TONE_COLOURS[tone], background: toneAt(tone, 0.16) }}
+          style={{ color: TONE_TEXT_ON_TINT[tone], background: toneAt(tone, 0.16) }}
         >
           {signal.kind}
         </span>

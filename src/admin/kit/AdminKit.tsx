@@ -24,6 +24,16 @@ export const TONE_COLOURS: Readonly<Record<HealthTone, string>> = {
   bad: "#FF3D57",
 };
 
+/**
+ * Text in a tone on its own tint (a chip, a badge). The red at full strength reads 4.4:1 on its 16 %
+ * tint over a card, below 4.5:1 for small text, so it is lifted toward white until it passes there.
+ */
+export const TONE_TEXT_ON_TINT: Readonly<Record<HealthTone, string>> = {
+  ok: TONE_COLOURS.ok,
+  warn: TONE_COLOURS.warn,
+  bad: "#FF6277",
+};
+
 /** The tone's colour at an opacity, as #RRGGBBAA. */
 export const toneAt = (tone: HealthTone, alpha: number): string =>
   `${TONE_COLOURS[tone]}${Math.round(alpha * 255)
@@ -267,7 +277,7 @@ function StatusChip({ chip }: { readonly chip: AdminStatusChip }) {
   return (
     <span
       className="pt-admin-status-chip"
-      style={{ color: TONE_COLOURS[chip.tone], background: toneAt(chip.tone, 0.16) }}
+      style={{ color: TONE_TEXT_ON_TINT[chip.tone], background: toneAt(chip.tone, 0.16) }}
     >
       {chip.text}
     </span>
@@ -333,7 +343,7 @@ export function AdminListRow({
       {badge > 0 ? (
         <span
           className="pt-admin-row__badge"
-          style={{ color: TONE_COLOURS[tone], background: toneAt(tone, 0.18) }}
+          style={{ color: TONE_TEXT_ON_TINT[tone], background: toneAt(tone, 0.18) }}
         >
           {badge}
         </span>

@@ -4,6 +4,7 @@ import { Provider } from "jotai";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { createContainer } from "../../core/container/container";
 import { TopMetric, type TopRow } from "../../core/records/top";
+import { spoken, spokenNames } from "../../shell/kit/testNames";
 import { MotionScope } from "../../shell/motion/MotionScope";
 import { SEEDED_COVER_PAIRS } from "../../shell/page/SeededCover";
 import { colorSeedHash } from "../../shell/theme/colorSeed";
@@ -94,7 +95,7 @@ describe("server texts", () => {
   ])("$name shows them cleaned, in its label too", ({ node, subtitled }) => {
     const { container } = show(node);
     const text = container.textContent ?? "";
-    const label = screen.getAllByRole("button")[0]!.getAttribute("aria-label") ?? "";
+    const [label = ""] = spokenNames(document.body);
     for (const seen of [text, label]) {
       for (const hidden of ["\u202E", "\u200B", "\u0007"]) expect(seen).not.toContain(hidden);
       expect(seen).toContain(clean[0]);
@@ -122,7 +123,9 @@ describe("RankedRow", () => {
     const { container } = show(
       <RankedRow place={3} row={track} metric={TopMetric.plays} coverSize={44} onTap={onTap} />,
     );
-    fireEvent.click(screen.getByRole("button", { name: "3-е место, Кукушка, Кино, 3 прослушивания" }));
+    fireEvent.click(
+      screen.getByRole("button", { name: spoken("3-е место, Кукушка, Кино, 3 прослушивания") }),
+    );
     expect(onTap).toHaveBeenCalledOnce();
     expect(container.querySelector<HTMLElement>(".pt-ranked-row__place")?.dataset.podium).toBe("true");
   });
@@ -142,7 +145,7 @@ describe("RankedRow", () => {
   it("offers to open the item in its service only for a service address", () => {
     const withUrl = { ...row("t5"), title: "Песня", url: "https://music.yandex.ru/album/1/track/2" };
     show(<RankedRow place={5} row={withUrl} metric={TopMetric.plays} coverSize={44} onTap={() => {}} />);
-    expect(screen.getByRole("button", { name: "Открыть «Песня» в Яндекс Музыке" })).toBeTruthy();
+    expect(screen.getByRole("button", { name: spoken("Открыть «Песня» в Яндекс Музыке") })).toBeTruthy();
     cleanup();
     show(
       <RankedRow
@@ -152,7 +155,7 @@ describe("RankedRow", () => {
         coverSize={44}
       />,
     );
-    expect(screen.queryByRole("button", { name: /Открыть/ })).toBeNull();
+    expect(screen.queryByRole("button", { name: spoken(/Открыть/) })).toBeNull();
   });
 });
 

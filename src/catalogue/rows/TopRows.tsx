@@ -7,12 +7,13 @@ import { safeImageUrl, type UrlSettings } from "../../core/settings/urls";
 import { formatGrouped, formatListeningTime } from "../../core/text/format";
 import { FitOneLine } from "../../shell/kit/FitOneLine";
 import { PressableRow } from "../../shell/kit/PressableRow";
+import { Spoken } from "../../shell/kit/Spoken";
 import { SeededCover, seededCoverPair } from "../../shell/page/SeededCover";
 import { colorSeedHash } from "../../shell/theme/colorSeed";
 import { cssColor, lerpArgb, paletteArgb } from "../../shell/theme/palette";
 import { displayTextStyle } from "../../shell/theme/typography";
 import { OpenInServiceButton } from "../OpenInService";
-import { figureLine, hoursText, placeText, playsText, rowDescription, shownRow } from "./rowTexts";
+import { figureLine, hoursText, metricText, placeText, playsText, shownRow } from "./rowTexts";
 import "./tops.css";
 
 /** Up to this many physical pixels a cover uses the small image. */
@@ -100,21 +101,30 @@ export function RankedRow({ place, row: given, metric, onTap, coverSize }: Ranke
   const value = metric === TopMetric.time ? formatListeningTime(row.ms) : formatGrouped(row.plays);
   return (
     <PressableRow
-      semanticLabel={`${placeText(place)}, ${rowDescription(row, metric)}`}
       onTap={onTap}
       radius={12}
       className="pt-ranked-row"
       trailing={<OpenInServiceButton url={row.url} title={row.title} />}
     >
-      <span className="pt-ranked-row__place" data-podium={place <= 3}>
+      {/* Read as the place, title, subtitle and figure in words: "4-е место, Blue, Velvet Tides, 16 прослушиваний". */}
+      <span className="pt-ranked-row__place" data-podium={place <= 3} aria-hidden="true">
         <FitOneLine align="center">{place}</FitOneLine>
       </span>
       <TopCover row={row} size={coverSize} />
       <span className="pt-ranked-row__texts">
-        <span className="pt-ranked-row__title">{row.title}</span>
-        {row.subtitle !== "" ? <span className="pt-ranked-row__subtitle">{row.subtitle}</span> : null}
+        <span className="pt-ranked-row__title">
+          <Spoken text={`${placeText(place)}, `} />
+          {row.title}
+          <Spoken text={row.subtitle !== "" ? ", " : `, ${metricText(row, metric)}`} />
+        </span>
+        {row.subtitle !== "" ? (
+          <span className="pt-ranked-row__subtitle">
+            {row.subtitle}
+            <Spoken text={`, ${metricText(row, metric)}`} />
+          </span>
+        ) : null}
       </span>
-      <span className="pt-ranked-row__figure">
+      <span className="pt-ranked-row__figure" aria-hidden="true">
         <FitOneLine className="pt-ranked-row__value" style={{ textAlign: "end" }}>
           {value}
         </FitOneLine>
@@ -129,14 +139,6 @@ export function heroGradient(title: string): string {
   const [first, second] = seededCoverPair(colorSeedHash(title));
   const mix = (argb: number) => cssColor(lerpArgb(argb, paletteArgb.background, 0.62));
   return `linear-gradient(to bottom right, ${mix(first)}, ${mix(second)})`;
-}
-
-export function heroCardLabel(given: TopRow): string {
-  const row = shownRow(given);
-  const parts = ["1-е место", row.title];
-  if (row.subtitle !== "") parts.push(row.subtitle);
-  parts.push(playsText(row.plays), hoursText(row.ms));
-  return parts.join(", ");
 }
 
 export interface ChartHeroCardProps {
@@ -155,42 +157,52 @@ const heroTitleStyle = displayTextStyle(20, { weight: 800, lineHeight: 1.2 });
 /** The first place of a community chart of tracks, artists or albums. */
 export function ChartHeroCard({ row: given, badge, onTap }: ChartHeroCardProps) {
   const row = shownRow(given);
+  // The badge shown above is read last, after the label the card had alone.
+  const figures = `, ${playsText(row.plays)}, ${hoursText(row.ms)}, ${badge}`;
   return (
     <button
       type="button"
       className="pt-hero-card"
       data-key="chart-hero"
-      aria-label={heroCardLabel(row)}
       onClick={onTap}
       style={{ backgroundImage: heroGradient(row.title) }}
     >
+      {/* Named by its content: the place, title, artists and figures in words, then the badge. */}
       <span className="pt-hero-card__number" aria-hidden="true" style={heroNumberStyle}>
         1
       </span>
-      <span className="pt-hero-card__content" aria-hidden="true">
+      <span className="pt-hero-card__content">
         <span className="pt-hero-card__badge">
-          <Users size={14} className="pt-hero-card__badge-icon" />
-          <span className="pt-hero-card__badge-text">{badge}</span>
+          <Users size={14} className="pt-hero-card__badge-icon" aria-hidden="true" />
+          <span className="pt-hero-card__badge-text" aria-hidden="true">
+            {badge}
+          </span>
         </span>
         <span className="pt-hero-card__main">
           <TopCover row={row} size={96} radius={18} className="pt-hero-card__cover" />
           <span className="pt-hero-card__texts">
-            <span className="pt-hero-card__rank">№ 1</span>
-            <span className="pt-hero-card__title" style={heroTitleStyle}>
-              {row.title}
+            <span className="pt-hero-card__rank" aria-hidden="true">
+              № 1
             </span>
-            {row.subtitle !== "" ? <span className="pt-hero-card__subtitle">{row.subtitle}</span> : null}
-            <span className="pt-hero-card__figure">{figureLine(row)}</span>
+            <span className="pt-hero-card__title" style={heroTitleStyle}>
+              <Spoken text="1-е место, " />
+              {row.title}
+              <Spoken text={row.subtitle !== "" ? ", " : figures} />
+            </span>
+            {row.subtitle !== "" ? (
+              <span className="pt-hero-card__subtitle">
+                {row.subtitle}
+                <Spoken text={figures} />
+              </span>
+            ) : null}
+            <span className="pt-hero-card__figure" aria-hidden="true">
+              {figureLine(row)}
+            </span>
           </span>
         </span>
       </span>
     </button>
   );
-}
-
-export function genreRowLabel(place: number, given: TopRow): string {
-  const row = shownRow(given);
-  return [placeText(place), row.title, playsText(row.plays), hoursText(row.ms)].join(", ");
 }
 
 export interface GenreChartRowProps {
@@ -207,13 +219,7 @@ export function GenreChartRow({ place, row: given, onTap }: GenreChartRowProps) 
   const settings = useAtomValue(buildSettingsProvider);
   const seed = colorSeedHash(row.title);
   return (
-    <button
-      type="button"
-      className="pt-genre-row"
-      data-key={`genre-row-${row.id}`}
-      aria-label={genreRowLabel(place, row)}
-      onClick={onTap}
-    >
+    <button type="button" className="pt-genre-row" data-key={`genre-row-${row.id}`} onClick={onTap}>
       <span className="pt-genre-row__tiles" aria-hidden="true">
         {[0, 1, 2, 3].map((i) => (
           <SeededCover
@@ -228,12 +234,19 @@ export function GenreChartRow({ place, row: given, onTap }: GenreChartRowProps) 
         ))}
       </span>
       <span className="pt-genre-row__shade" aria-hidden="true" />
-      <span className="pt-genre-row__content" aria-hidden="true">
-        <span className="pt-genre-row__place">{place}</span>
-        <span className="pt-genre-row__title" style={genreTitleStyle}>
-          {row.title}
+      {/* Named by its content: the place, the name and the figures in words. */}
+      <span className="pt-genre-row__content">
+        <span className="pt-genre-row__place" aria-hidden="true">
+          {place}
         </span>
-        <span className="pt-genre-row__figure">{figureLine(row)}</span>
+        <span className="pt-genre-row__title" style={genreTitleStyle}>
+          <Spoken text={`${placeText(place)}, `} />
+          {row.title}
+          <Spoken text={`, ${playsText(row.plays)}, ${hoursText(row.ms)}`} />
+        </span>
+        <span className="pt-genre-row__figure" aria-hidden="true">
+          {figureLine(row)}
+        </span>
       </span>
     </button>
   );

@@ -6,6 +6,7 @@ import { myAccountIdProvider } from "../../core/account/myAccount";
 import { createContainer, override } from "../../core/container/container";
 import { ImageDiskCache } from "../../shell/images/diskCache";
 import { imageDiskCache, imageDownloadProvider } from "../../shell/images/providers";
+import { spokenNames } from "../../shell/kit/testNames";
 import type { SearchApi } from "./api";
 import { searchApiProvider } from "./api";
 import { EMPTY_SEARCH_RESULTS, type SearchResults, SearchScope, SearchType } from "./models";
@@ -86,9 +87,8 @@ describe("SearchScreen", () => {
       users: [{ slug: "kino_fan", displayName: "  ", avatarUrl: undefined }],
     }));
     await act(async () => search.submit("кино"));
-    expect(document.querySelector('[data-key="search-user-kino_fan"]')?.textContent).toContain(
-      "kino_fan@kino_fan",
-    );
+    const user = document.querySelector<HTMLElement>('[data-key="search-user-kino_fan"]');
+    expect(user ? spokenNames(user) : []).toEqual(["kino_fan, @kino_fan"]);
     const title = document.querySelector('[data-key="track-t1"] .pt-search-row__title');
     expect(title?.querySelector("b")).toBeNull();
     expect([...(title?.querySelectorAll("mark") ?? [])].map((m) => m.textContent)).toEqual(["Кино", "кино"]);

@@ -2,6 +2,7 @@
 import { Check, ChevronRight } from "lucide-react";
 import type { ReactNode } from "react";
 import { GlassButton } from "../../shell/kit/GlassButton";
+import { Spoken } from "../../shell/kit/Spoken";
 import { StatusBarScrim } from "../../shell/page/insets";
 import { PageHeader } from "../../shell/page/PageHeader";
 import { seededCoverPair } from "../../shell/page/SeededCover";
@@ -53,14 +54,19 @@ export interface SetupStepRowProps {
 /** One step of the overview: its number or a check, the title and subtitle, a chevron when it leads on. */
 export function SetupStepRow({ number, state, title, subtitle, onTap }: SetupStepRowProps) {
   const done = state === SetupStepState.done;
-  const label = `${title}, ${STATE_WORDS[state]}`;
+  // Named by its content: "2. Доступ к уведомлениям, сейчас. Нужен системе…" (the number, the
+  // label of title and state word, then the subtitle shown under them).
   const content = (
     <>
       <span className="pt-setup-step__mark" data-done={done} aria-hidden="true">
         {done ? <Check size={18} strokeWidth={3} /> : number}
       </span>
-      <span className="pt-setup-step__text" aria-hidden="true">
-        <span className="pt-setup-step__title">{title}</span>
+      <span className="pt-setup-step__text">
+        <span className="pt-setup-step__title">
+          {done ? null : <Spoken text={`${number}. `} />}
+          {title}
+          <Spoken text={`, ${STATE_WORDS[state]}. `} />
+        </span>
         <span className="pt-setup-step__subtitle">{subtitle}</span>
       </span>
       {onTap && !done ? (
@@ -69,12 +75,12 @@ export function SetupStepRow({ number, state, title, subtitle, onTap }: SetupSte
     </>
   );
   return onTap ? (
-    <button type="button" className="pt-setup-step" data-state={state} aria-label={label} onClick={onTap}>
+    <button type="button" className="pt-setup-step" data-state={state} onClick={onTap}>
       {content}
     </button>
   ) : (
     // biome-ignore lint/a11y/useSemanticElements: one node read as the step's label; a fieldset is a form part
-    <div className="pt-setup-step" data-state={state} role="group" aria-label={label}>
+    <div className="pt-setup-step" data-state={state} role="group">
       {content}
     </div>
   );
@@ -177,11 +183,11 @@ export interface SetupHintCardProps {
 /** A card that leads to a help screen. */
 export function SetupHintCard({ glyph, title, text, onTap }: SetupHintCardProps) {
   return (
-    <button type="button" className="pt-setup-hint" aria-label={`${title} ${text}`} onClick={onTap}>
+    <button type="button" className="pt-setup-hint" onClick={onTap}>
       <span className="pt-setup-hint__glyph" aria-hidden="true">
         {glyph}
       </span>
-      <span className="pt-setup-hint__text" aria-hidden="true">
+      <span className="pt-setup-hint__text">
         <span className="pt-setup-hint__title">{title}</span>
         <span className="pt-setup-hint__body">{text}</span>
       </span>

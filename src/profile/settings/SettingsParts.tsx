@@ -3,6 +3,7 @@ import { Children, type ReactNode } from "react";
 import { type ProfileError, ProfileErrorKind } from "../../core/account/myAccount";
 import { formatWaitSeconds } from "../../core/text/format";
 import { ConnectionProblemView } from "../../shell/connection/ConnectionProblemView";
+import { Spoken } from "../../shell/kit/Spoken";
 import { RetryNotice } from "../../shell/page/cardParts";
 import { SkeletonBlock } from "../../shell/page/SurfaceCard";
 import { STATUS_TONE_COLOURS, type StatusChip } from "./statusChip";
@@ -78,9 +79,8 @@ export function SettingsRow({
   destructive = false,
   dataKey,
 }: SettingsRowProps) {
-  const label = [title, chip?.label, chip ? undefined : value]
-    .filter((p) => p !== undefined && p !== "")
-    .join(", ");
+  // Named by its content: the title, then the chip or the value, as they stand.
+  const end = chip?.label ?? value;
   const body = (
     <>
       <span className="pt-settings-row__leading" aria-hidden="true">
@@ -90,17 +90,16 @@ export function SettingsRow({
           </span>
         )}
       </span>
-      <span className="pt-settings-row__title" aria-hidden="true">
+      <span className="pt-settings-row__title">
         {title}
+        {end !== undefined && end !== "" ? <Spoken text=", " /> : null}
       </span>
       {chip ? (
-        <span className="pt-settings-row__end" aria-hidden="true">
+        <span className="pt-settings-row__end">
           <StatusChipView chip={chip} />
         </span>
       ) : value !== undefined ? (
-        <span className="pt-settings-row__end pt-settings-row__value" aria-hidden="true">
-          {value}
-        </span>
+        <span className="pt-settings-row__end pt-settings-row__value">{value}</span>
       ) : null}
       {onTap ? <ChevronRight className="pt-settings-row__chevron" aria-hidden="true" /> : null}
     </>
@@ -112,7 +111,8 @@ export function SettingsRow({
         data-destructive={destructive}
         data-key={dataKey}
         role="note"
-        aria-label={label}
+        // A note is not named by its content; it is no control, so its label need not be what a finger says.
+        aria-label={[title, end].filter((p) => p !== undefined && p !== "").join(", ")}
       >
         {body}
       </div>
@@ -124,7 +124,6 @@ export function SettingsRow({
       className="pt-settings-row"
       data-destructive={destructive}
       data-key={dataKey}
-      aria-label={label}
       onClick={onTap}
     >
       {body}

@@ -3,6 +3,7 @@ import { cleanup, fireEvent, render, screen } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { ApiError } from "../../core/http/apiError";
 import { YandexTokenState } from "../../core/records/records";
+import { spoken } from "../../shell/kit/testNames";
 import { cachedProfileNoticeText, SettingsRow } from "./SettingsParts";
 import { yandexStatusChip } from "./statusChip";
 
@@ -44,7 +45,7 @@ describe("SettingsRow", () => {
         onTap={onTap}
       />,
     );
-    fireEvent.click(screen.getByRole("button", { name: "Яндекс Музыка, нужен вход" }));
+    fireEvent.click(screen.getByRole("button", { name: spoken("Яндекс Музыка, нужен вход") }));
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(screen.queryByText("x")).toBeNull();
   });

@@ -6,6 +6,7 @@ import { formatGrouped, pluralRu, twoDigits } from "../../core/text/format";
 import { clockProvider } from "../../core/time/clock";
 
 import { GlassIconButton } from "../../shell/kit/GlassButton";
+import { Spoken } from "../../shell/kit/Spoken";
 import { LoadMoreFooter } from "../../shell/page/LoadMoreFooter";
 import { DemoReadOnlyNotice, LoadingPlaceholder, SkeletonBlock } from "../../shell/page/SurfaceCard";
 import { PageScaffold } from "../../shell/sheets/PageScaffold";
@@ -117,9 +118,11 @@ function LinkRow({
       >
         {KIND_ICONS[link.kind]}
       </span>
-      <span className="pt-link-row__texts" aria-hidden="true">
+      {/* Named by its content: the title, then the status. */}
+      <span className="pt-link-row__texts">
         <span className="pt-link-row__title" data-expired={expired}>
           {title}
+          <Spoken text=", " />
         </span>
         <span className="pt-link-row__status">{status}</span>
       </span>
@@ -128,18 +131,11 @@ function LinkRow({
   return (
     <div className="pt-link-row" data-key={`link-${link.token}`}>
       {opens ? (
-        <button
-          type="button"
-          className="pt-link-row__main"
-          aria-label={`${title}, ${status}`}
-          onClick={() => onOpen(link.token)}
-        >
+        <button type="button" className="pt-link-row__main" onClick={() => onOpen(link.token)}>
           {main}
         </button>
       ) : (
-        <div className="pt-link-row__main" aria-label={`${title}, ${status}`} role="img">
-          {main}
-        </div>
+        <div className="pt-link-row__main">{main}</div>
       )}
       {isDemo ? null : (
         <button

@@ -3,8 +3,11 @@ import "./kit.css";
 import { usePress } from "./usePress";
 
 export interface PressableRowProps {
-  /** What assistive technology reads for the whole row; the child's own nodes are hidden from it. */
-  readonly semanticLabel: string;
+  /**
+   * What assistive technology reads for the whole row, the child's own nodes hidden from it.
+   * Absent: the row is named by its content, whose visible text and `Spoken` words are read in order.
+   */
+  readonly semanticLabel?: string;
   readonly children?: ReactNode;
   readonly onTap?: () => void;
   /** Lies outside the tappable part (often the button that opens the item elsewhere). */
@@ -35,7 +38,7 @@ export function PressableRow({
   const enabled = onTap !== undefined;
   const { pressed, handlers } = usePress(enabled);
   const child = (
-    <div className="pt-row__child" aria-hidden="true">
+    <div className="pt-row__child" aria-hidden={semanticLabel === undefined ? undefined : true}>
       {children}
     </div>
   );

@@ -25,5 +25,6 @@ export {
   SecondaryButton,
   type SecondaryButtonProps,
 } from "./PrimaryButton";
+export { Spoken } from "./Spoken";
 export { useDismissOutside } from "./useDismissOutside";
 export { isPointerClick, usePress } from "./usePress";

@@ -8,6 +8,7 @@ import {
   type PersonRow,
 } from "../../core/records/people";
 import { PressableRow } from "../kit/PressableRow";
+import { Spoken } from "../kit/Spoken";
 import { ArtworkTile } from "../page/ArtworkTile";
 import { displayTextStyle } from "../theme/typography";
 import { CompatLevelChip, CompatRing } from "./CompatRing";
@@ -73,24 +74,35 @@ export function UserListTile({
   extraSpoken,
   onTap,
 }: UserListTileProps) {
+  const hasSubtitle = subtitle !== undefined && subtitle !== "";
+  const extra = extraSpoken !== undefined ? <Spoken text={`, ${extraSpoken}`} /> : null;
   return (
-    <PressableRow
-      semanticLabel={userTileLabel(title, subtitle, extraSpoken)}
-      onTap={onTap}
-      trailing={followChip}
-      radius={16}
-      className="pt-user-tile"
-    >
+    <PressableRow onTap={onTap} trailing={followChip} radius={16} className="pt-user-tile">
+      {/* Named by its content: the name, the subtitle, then what the leading and trailing parts show, in words. */}
       <div className="pt-user-tile__row">
-        {leading !== undefined ? <div className="pt-user-tile__leading">{leading}</div> : null}
+        {leading !== undefined ? (
+          <div className="pt-user-tile__leading" aria-hidden="true">
+            {leading}
+          </div>
+        ) : null}
         <UserAvatar name={title} imageUrl={imageUrl} size={48} />
         <div className="pt-user-tile__texts">
-          <div className="pt-user-tile__title">{title}</div>
-          {subtitle !== undefined && subtitle !== "" ? (
-            <div className="pt-user-tile__subtitle">{subtitle}</div>
+          <div className="pt-user-tile__title">
+            {title}
+            {hasSubtitle ? <Spoken text=", " /> : extra}
+          </div>
+          {hasSubtitle ? (
+            <div className="pt-user-tile__subtitle">
+              {subtitle}
+              {extra}
+            </div>
           ) : null}
         </div>
-        {trailing !== undefined ? <div className="pt-user-tile__trailing">{trailing}</div> : null}
+        {trailing !== undefined ? (
+          <div className="pt-user-tile__trailing" aria-hidden="true">
+            {trailing}
+          </div>
+        ) : null}
       </div>
     </PressableRow>
   );

@@ -6,6 +6,7 @@ import { createContainer, override } from "../../core/container/container";
 import type { CompatRankingEntry } from "../../core/records/people";
 import { ImageDiskCache } from "../../shell/images/diskCache";
 import { imageDiskCache, imageDownloadProvider } from "../../shell/images/providers";
+import { spoken, spokenNames } from "../../shell/kit/testNames";
 import { RankingRow } from "./FindPeopleScreen";
 
 afterEach(cleanup);
@@ -34,7 +35,7 @@ function row(e: CompatRankingEntry, place = 1) {
       <RankingRow entry={e} place={place} onOpen={onOpen} />
     </Provider>,
   );
-  const label = view.container.querySelector("[aria-label]")?.getAttribute("aria-label") ?? "";
+  const [label = ""] = spokenNames(view.container);
   return { view, onOpen, label };
 }
 
@@ -47,7 +48,7 @@ describe("RankingRow", () => {
   ] as const)("with %s is titled %s and opens %s", (_, over, title, opens) => {
     const { view, onOpen, label } = row(entry(over));
     expect(label.startsWith(`${title}, `)).toBe(true);
-    fireEvent.click(view.getByRole("button", { name: label }));
+    fireEvent.click(view.getByRole("button", { name: spoken(label) }));
     expect(onOpen).toHaveBeenCalledWith(opens);
   });
 

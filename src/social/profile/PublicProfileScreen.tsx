@@ -49,7 +49,6 @@ import {
   bannerImages,
   bannerPairOf,
   compatButtonLabel,
-  countCellLabel,
   countCells,
   profileLinkChips,
   profileLinkUrl,
@@ -255,15 +254,13 @@ function ProfileContent({ state, controller, handle, name }: ContentProps) {
               type="button"
               className="pt-profile__count"
               data-key={`profile-count-${cell.list}`}
-              aria-label={countCellLabel(cell)}
               onClick={() => pushOnce(router, `${publicProfilePath(handle)}/${cell.list}`)}
             >
+              {/* Named by its content, the figure and the word as shown: "1 друг". */}
               <FitOneLine className="pt-profile__count-value" style={displayTextStyle(18)}>
                 {formatGrouped(cell.value)}
               </FitOneLine>
-              <span className="pt-profile__count-word" aria-hidden="true">
-                {cell.word}
-              </span>
+              <span className="pt-profile__count-word">{cell.word}</span>
             </button>
           ))}
         </div>

@@ -5,6 +5,7 @@ import { describe, expect, it } from "vitest";
 import { createContainer } from "../../core/container/container";
 import { ApiError } from "../../core/http/apiError";
 import { jsonRoot } from "../../core/json/json";
+import { spokenNames } from "../../shell/kit/testNames";
 import { HistoryScreen } from "./HistoryScreen";
 import { type HistoryApi, historyApiProvider, parseHistoryPage } from "./historyModels";
 import { historyAccountIdProvider, historyProvider } from "./historyNotifier";
@@ -70,6 +71,11 @@ describe("HistoryScreen", () => {
     const dimmed = view.container.querySelectorAll('[data-key="history-entry-dimmed"]');
     expect(dimmed).toHaveLength(1);
     expect(dimmed[0]!.textContent).toContain("пропущен");
+    // Each row is read as its time, title and how it ended, the visible texts in their order.
+    expect(spokenNames(view.container).filter((n) => /^\d\d:\d\d, /.test(n))).toEqual([
+      expect.stringMatching(/^\d\d:\d\d, ok$/),
+      expect.stringMatching(/^\d\d:\d\d, skip, пропущен$/),
+    ]);
     expect(view.queryByRole("group", { name: "Источник" })).toBeNull();
     fail = true;
     await act(() => container.get(historyProvider).refresh());

@@ -11,6 +11,7 @@ import { FeedErrorKind, FeedErrorView, FeedFooter, FeedRefreshNotice } from "../
 import { GlassBackButton } from "../../shell/kit/GlassButton";
 import { GlassChip } from "../../shell/kit/GlassChip";
 import { PressableRow } from "../../shell/kit/PressableRow";
+import { Spoken } from "../../shell/kit/Spoken";
 import { ArtworkTile } from "../../shell/page/ArtworkTile";
 import { StatusBarScrim, useShellBottomPadding } from "../../shell/page/insets";
 import { PullToRefresh } from "../../shell/page/PullToRefresh";
@@ -138,7 +139,8 @@ interface RowProps {
 
 function Row({ row, first, last, showFilter, onOpen }: RowProps) {
   const { muted, label } = rowStatus(row);
-  const subtitle = label ? (row.artistsText ? `${row.artistsText} · ${label}` : label) : row.artistsText;
+  const artists = row.artistsText;
+  const soundCloud = showFilter && row.provider === "soundcloud";
   return (
     <div
       className="pt-history-row"
@@ -151,21 +153,40 @@ function Row({ row, first, last, showFilter, onOpen }: RowProps) {
       <div className="pt-history-row__dot" data-key="history-dot" aria-hidden="true" />
       <div className="pt-history-row__card">
         <PressableRow
-          semanticLabel={historyRowLabel(row, showFilter)}
           onTap={() => onOpen(row)}
           radius={16}
           className="pt-history-row__press"
           trailing={<OpenInServiceButton url={row.url} title={row.title} />}
         >
+          {/* Named by its content: time, title, artists, how it ended, the service, comma-separated. */}
           <div className="pt-history-row__content" data-key={muted ? "history-entry-dimmed" : undefined}>
-            <span className="pt-history-row__time">{row.time}</span>
+            <span className="pt-history-row__time">
+              {row.time}
+              <Spoken text=", " />
+            </span>
             <ArtworkTile seedText={row.title} imageUrl={row.coverUrl} size={40} radius={10} dim={muted} />
             <div className="pt-history-row__text">
               <div className="pt-history-row__title-line">
-                <span className="pt-history-row__title">{row.title}</span>
-                {showFilter && row.provider === "soundcloud" ? <SoundCloudLogo size={14} /> : null}
+                <span className="pt-history-row__title">
+                  {row.title}
+                  {artists || label ? <Spoken text=", " /> : null}
+                  {soundCloud && !(artists || label) ? <Spoken text=", SoundCloud" /> : null}
+                </span>
+                {soundCloud ? <SoundCloudLogo size={14} /> : null}
               </div>
-              {subtitle ? <div className="pt-history-row__subtitle">{subtitle}</div> : null}
+              {artists || label ? (
+                <div className="pt-history-row__subtitle">
+                  {artists}
+                  {artists && label ? (
+                    <>
+                      <Spoken text=", " />
+                      <span aria-hidden="true"> · </span>
+                    </>
+                  ) : null}
+                  {label}
+                  {soundCloud ? <Spoken text=", SoundCloud" /> : null}
+                </div>
+              ) : null}
             </div>
           </div>
         </PressableRow>
