@@ -201,7 +201,7 @@ export async function pullToRefresh(cdp: CDPSession): Promise<void> {
  */
 export async function accessibleNames(page: Page, selector: string): Promise<string[]> {
   const count = await page.locator(selector).evaluateAll((els) => {
-    els.forEach((el, i) => el.setAttribute("data-name-probe", String(i)));
+    for (const [i, el] of els.entries()) el.setAttribute("data-name-probe", String(i));
     return els.length;
   });
   const cdp = await page.context().newCDPSession(page);

@@ -145,7 +145,6 @@ describe("the tops of the demo account", () => {
     await page.locator(TOPS).getByRole("button", { name: "Сообщество" }).click();
     await waitForList(page, "community-tracks-30d-count");
     const chart = expectedChart(h, "tracks", "30d", "count");
-    const hero = page.locator('[data-key="chart-hero"]');
     expect(await accessibleName(page, '[data-key="chart-hero"]')).toMatch(
       new RegExp(`^1-е место, ${escapeRe(titleOf(chart[0]!))}, `),
     );
