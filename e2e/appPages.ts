@@ -1,4 +1,4 @@
-import type { CDPSession, Page } from "playwright-core";
+import type { CDPSession, Locator, Page } from "playwright-core";
 import type { AppHarness } from "./harness";
 
 export const DEMO_BUTTON = "Посмотреть без аккаунта";
@@ -229,4 +229,13 @@ export async function accessibleNames(page: Page, selector: string): Promise<str
 export async function accessibleName(page: Page, selector: string): Promise<string> {
   const [name] = await accessibleNames(page, selector);
   return name ?? "";
+}
+
+/** The text an element shows, without the words that are only read out (`Spoken`). */
+export async function shownText(locator: Locator): Promise<string> {
+  return locator.evaluate((el) => {
+    const copy = el.cloneNode(true) as HTMLElement;
+    for (const spoken of copy.querySelectorAll(".pt-spoken")) spoken.remove();
+    return copy.textContent ?? "";
+  });
 }

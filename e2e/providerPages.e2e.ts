@@ -24,7 +24,8 @@ async function yandexCode(page: Page): Promise<string> {
   await waitForHash(page, "#/login");
   const box = page.getByRole("button", { name: /^Код входа / });
   await box.waitFor();
-  return box.innerText();
+  // The code as shown; its name spells it out.
+  return box.locator("[aria-hidden='true']").innerText();
 }
 
 describe("the provider pages of the simulated server", () => {

@@ -1,6 +1,6 @@
 import type { CDPSession, Locator, Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
-import { enterDemo, navTab, restoreSession, settled, waitForHash } from "./appPages";
+import { enterDemo, navTab, restoreSession, settled, shownText, waitForHash } from "./appPages";
 import { sharedHarness } from "./harness";
 
 const hash = (page: Page) => page.evaluate(() => location.hash);
@@ -180,7 +180,7 @@ describe("the shell of the four tabs", () => {
     const podium = page.locator('[data-key="home-screen"] [data-key="podium-1"]');
     await podium.scrollIntoViewIfNeeded();
     const scrolled = await scroller.evaluate((el) => el.scrollTop);
-    const artist = (await podium.locator(".pt-podium__title").textContent()) ?? "";
+    const artist = await shownText(podium.locator(".pt-podium__title"));
     expect(artist).not.toBe("");
     // Every frame's offset of the entering page, from the tap on: on a busy machine one fixed moment
     // may fall after the slide, so the frames themselves tell that it slid in from the right.

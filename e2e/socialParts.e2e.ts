@@ -132,6 +132,7 @@ describe("the shared social parts in the development gallery", () => {
   });
 
   it("keeps the level chip's text within 1.3 times when the phone's font is larger", async () => {
+    // The simulated phone scales every text by its font size, as the WebView does; the chip holds at 11 × 1.3.
     const chip = page.locator("[data-key='compat-level-chip']").first();
     expect(await chip.evaluate((el) => getComputedStyle(el).fontSize)).toBe("11px");
     await page.evaluate(() =>
@@ -141,6 +142,6 @@ describe("the shared social parts in the development gallery", () => {
     );
     await expect
       .poll(() => chip.evaluate((el) => Number.parseFloat(getComputedStyle(el).fontSize)))
-      .toBeCloseTo(7.15, 1);
+      .toBeCloseTo(14.3, 1);
   });
 });

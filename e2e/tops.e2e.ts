@@ -2,7 +2,7 @@ import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { DEMO_ACCOUNT_ID, demoDataOf, globalTopAnswer, myTopAnswer } from "../sim/server/demo";
 import { cleanName } from "../src/core/text/format";
-import { accessibleName, enterDemo, navTab, settled, waitForHash } from "./appPages";
+import { accessibleName, enterDemo, navTab, settled, shownText, waitForHash } from "./appPages";
 import { type AppHarness, PHONE, sharedHarness } from "./harness";
 
 const TOPS = '[data-key="tops-screen"]';
@@ -57,13 +57,10 @@ function expectedChart(h: AppHarness, kind: Kind, range: string, sort: string): 
 const podiumSettled = (page: Page) => settled(page, 900);
 
 /** The titles as shown, without the words only read out. */
-const podiumTitles = (page: Page) =>
-  page.locator(`${TOPS} .pt-podium-place .pt-podium-place__title`).evaluateAll((els) =>
-    els.map((el) =>
-      [...el.childNodes]
-        .filter((n) => !(n instanceof HTMLElement && n.classList.contains("pt-spoken")))
-        .map((n) => n.textContent)
-        .join(""),
+const podiumTitles = async (page: Page) =>
+  Promise.all(
+    (await page.locator(`${TOPS} .pt-podium-place .pt-podium-place__title`).all()).map((title) =>
+      shownText(title),
     ),
   );
 

@@ -1,5 +1,6 @@
 import { useAtomValue } from "jotai";
 import { memo, useEffect, useState } from "react";
+import { textScaleProvider } from "../platform/textScale/provider";
 import { UpdateOverlay } from "../profile/update/UpdateOverlay";
 import { GlassQualityGovernor, type GlassQualityGovernorOptions } from "../shell/glass/governor";
 import { GovernedGlassQualityScope } from "../shell/glass/scope";
@@ -25,6 +26,8 @@ export interface AppRootProps {
 const AppFrame = memo(function AppFrame() {
   const theme = appTheme();
   const router = useAtomValue(routerProvider);
+  // The phone's font size is followed from the start, not from the first part that limits its text.
+  useAtomValue(textScaleProvider);
   return (
     <div
       className="pt-app-frame"
