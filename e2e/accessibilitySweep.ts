@@ -180,9 +180,10 @@ const SHEETS: readonly SweptSheet[] = [
     who: "admin",
     open: async (page) => {
       await openAddress(page, "/admin/account/acc-anya");
-      await page.locator('[data-key="admin-account-info"]').waitFor();
+      // The account page swept before stays under this one.
+      await page.locator('[data-page-role="top"] [data-key="admin-account-info"]').waitFor();
       await page
-        .locator('[data-key="admin-account-screen"]')
+        .locator('[data-page-role="top"] [data-key="admin-account-screen"]')
         .getByRole("button", { name: "Заблокировать" })
         .click();
       await page.locator('[data-key="admin-action-sheet"]').waitFor();
