@@ -1,6 +1,7 @@
 import { useAtomValue } from "jotai";
 import { memo, useEffect, useState } from "react";
-import { textScaleProvider } from "../platform/textScale/provider";
+import { cappedFontSize } from "../platform/textScale/textScale";
+import { useTextScale } from "../platform/textScale/useTextScale";
 import { UpdateOverlay } from "../profile/update/UpdateOverlay";
 import { GlassQualityGovernor, type GlassQualityGovernorOptions } from "../shell/glass/governor";
 import { GovernedGlassQualityScope } from "../shell/glass/scope";
@@ -19,6 +20,11 @@ export interface AppRootProps {
   readonly governor?: GlassQualityGovernorOptions;
 }
 
+/** How far the text of a fixed-height part grows with the phone's font size. */
+const FIXED_PART_MAX_TEXT_SCALE = 1.3;
+/** The same for the segments, whose four labels share one row. */
+const TIGHT_PART_MAX_TEXT_SCALE = 1.1;
+
 /**
  * The themed frame of the router, which shows the sheets too. The update banner lies above the
  * pages and sheets, the toast above it, and the forced-update screen above them all.
@@ -27,7 +33,9 @@ const AppFrame = memo(function AppFrame() {
   const theme = appTheme();
   const router = useAtomValue(routerProvider);
   // The phone's font size is followed from the start, not from the first part that limits its text.
-  useAtomValue(textScaleProvider);
+  // Fixed-height parts (the tab bar, segments, the podium, the mini player) grow their text to 1.3
+  // times at most: their CSS multiplies by this cap, which undoes the zoom above that.
+  const scale = useTextScale();
   return (
     <div
       className="pt-app-frame"
@@ -36,6 +44,8 @@ const AppFrame = memo(function AppFrame() {
         background: theme.scaffoldBackground,
         color: theme.colorScheme.onSurface,
         fontFamily: theme.fontFamily,
+        ["--pt-text-cap" as string]: String(cappedFontSize(1, scale, FIXED_PART_MAX_TEXT_SCALE)),
+        ["--pt-text-cap-tight" as string]: String(cappedFontSize(1, scale, TIGHT_PART_MAX_TEXT_SCALE)),
       }}
     >
       <UpdateOverlay router={router} above={<AppOverlayHost />}>
