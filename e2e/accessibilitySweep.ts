@@ -192,7 +192,7 @@ const SHEETS: readonly SweptSheet[] = [
 ];
 
 /**
- * Controls whose spoken label the specification words apart from what they show, listed with the
+ * Controls whose designed spoken label words them apart from what they show, listed with the
  * reason in docs/architecture.md: the administrator's list rows, read as name, health, the age of
  * the last frame in words and the signal count, while the row shows a compact status line.
  */
