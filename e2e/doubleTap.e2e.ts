@@ -72,9 +72,13 @@ const withinDoubleTap = (seen: SeenTaps) =>
  * hold a tap back past the moment the journey is about); then its checks run. Three tries.
  */
 async function whenTapsLand(
+  h: ReturnType<typeof sharedHarness>,
   journey: () => Promise<{ readonly landed: boolean; readonly check: () => Promise<void> }>,
 ): Promise<void> {
   for (let attempt = 1; attempt <= 3; attempt++) {
+    // A try that came too late may have changed the simulated world (a link made, documents
+    // accepted): the next one starts from the seed again.
+    if (attempt > 1) h.server.reset();
     const { landed, check } = await journey();
     if (!landed) continue;
     await check();
@@ -114,7 +118,7 @@ describe("a double tap does what one tap does", () => {
   it.each([50, 120])(
     "on «Принимаю» the documents are accepted once, and the tab under the sheet stays (%i ms apart)",
     (gap) =>
-      whenTapsLand(async () => {
+      whenTapsLand(h, async () => {
         demoDataOf(h.server).setConsent("acc-anya", null);
         const page = await freshApp(h);
         await restoreSession(h, page, "acc-anya");
@@ -137,7 +141,7 @@ describe("a double tap does what one tap does", () => {
   );
 
   it.each([50, 120])("on «Отмена» of the sign-out question the profile tab stays (%i ms apart)", (gap) =>
-    whenTapsLand(async () => {
+    whenTapsLand(h, async () => {
       const page = await profileEnd();
       const sheet = await signOutQuestion(page);
       const seen = await doubleTap(page, sheet.getByRole("button", { name: "Отмена" }), gap);
@@ -155,7 +159,7 @@ describe("a double tap does what one tap does", () => {
   );
 
   it("a second tap on a closing sheet's barrier reaches nothing under it", () =>
-    whenTapsLand(async () => {
+    whenTapsLand(h, async () => {
       const page = await profileEnd();
       // Under the sheet's barrier lies the navigation bar's «Главная».
       const home = await navTab(page, "Главная").boundingBox();
@@ -175,7 +179,7 @@ describe("a double tap does what one tap does", () => {
     }));
 
   it.each([50, 120])("on «Создать ссылку» one link is made and nothing is sent (%i ms apart)", (gap) =>
-    whenTapsLand(async () => {
+    whenTapsLand(h, async () => {
       const page = await signedInAs(h, "acc-anya");
       await openProfileTab(page);
       await page.getByRole("button", { name: "Мои ссылки" }).click();
@@ -200,7 +204,7 @@ describe("a double tap does what one tap does", () => {
   );
 
   it.each([50, 120])("on «Обновить» the installer is asked once (%i ms apart)", (gap) =>
-    whenTapsLand(async () => {
+    whenTapsLand(h, async () => {
       setSimRelease(h.server, { latest: "2.0.0", versionCode: 20 });
       const page = await signedInAs(h, "acc-anya");
       await page.evaluate(
