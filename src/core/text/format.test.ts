@@ -3,6 +3,7 @@ import { describe, expect, it } from "vitest";
 import { SimHaptics } from "../../platform/haptics/sim/simHaptics";
 import { ApiError } from "../http/apiError";
 import {
+  cleanFully,
   cleanName,
   encodePathSegment,
   formatCompactCount,
@@ -240,6 +241,53 @@ describe("sanitizeText", () => {
         expect([...out].some((ch) => isControlOrInvisible(ch.codePointAt(0)!))).toBe(false);
         expect(sanitizeText(out)).toBe(out);
       }),
+    );
+  });
+  it("keeps a text that needs no cleaning as the whole cleaning would", () => {
+    // Mostly plain units, with now and then one the cleaning treats apart, so that both sides of
+    // the shortcut are met often.
+    const plain = ["a", "ж", "—", "\u2030", "\u205E", "\u2070", "\u00A1", "\uFFFD", " "];
+    const apart = [
+      "\t",
+      "\u0000",
+      "\u007F",
+      "\u0085",
+      "\u009F",
+      "\u00A0",
+      "\u00AD",
+      "\u061C",
+      "\u1680",
+      "\u180E",
+      "\u2000",
+      "\u200A",
+      "\u200B",
+      "\u200D",
+      "\u200F",
+      "\u2028",
+      "\u202F",
+      "\u205F",
+      "\u2060",
+      "\u2066",
+      "\u206F",
+      "\u3000",
+      "\uFEFF",
+      "\uFE0F",
+      "\uD800",
+      "\uDC00",
+      "😀",
+      "\u{E0041}",
+    ];
+    const unit = fc.oneof(
+      { arbitrary: fc.constantFrom(...plain), weight: 30 },
+      { arbitrary: fc.constantFrom(...apart), weight: 1 },
+    );
+    fc.assert(
+      fc.property(fc.array(unit, { maxLength: 12 }), fc.option(fc.nat(14)), (parts, max) => {
+        const text = parts.join("");
+        const expected = text === "" ? undefined : cleanFully(text, max ?? undefined);
+        expect(sanitizeText(text, max ?? undefined)).toBe(expected);
+      }),
+      { numRuns: 3000 },
     );
   });
 });

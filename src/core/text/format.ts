@@ -185,6 +185,13 @@ const isDropped = (cp: number): boolean => isControl(cp) || isInvisibleFormat(cp
  */
 export function sanitizeText(text: string | null | undefined, maxLength?: number): string | undefined {
   if (text === null || text === undefined || text === "") return undefined;
+  // Most names arrive clean; they are kept as they are, without the walk below.
+  if (isPlainlyClean(text, maxLength)) return text;
+  return cleanFully(text, maxLength);
+}
+
+/** The whole cleaning, for any text (exported for the test that holds the shortcut to it). */
+export function cleanFully(text: string, maxLength?: number): string | undefined {
   const cps = codePoints(text);
   let result = "";
   let prev: number | undefined; // last code point written
@@ -223,6 +230,44 @@ export function sanitizeText(text: string | null | undefined, maxLength?: number
   }
   if (maxLength !== undefined) result = trimEndWhitespace(truncateUtf16(result, maxLength));
   return result === "" ? undefined : result;
+}
+
+/**
+ * True when cleaning would give the text back unchanged and uncut: visible units only (no surrogate,
+ * nothing whitespace but single inner spaces) and no longer than allowed.
+ */
+function isPlainlyClean(text: string, maxLength: number | undefined): boolean {
+  if (maxLength !== undefined && text.length > maxLength) return false;
+  let afterSpace = true; // a leading space is not plain
+  for (let i = 0; i < text.length; i++) {
+    const c = text.charCodeAt(i);
+    if (c === 0x20) {
+      if (afterSpace) return false;
+      afterSpace = true;
+      continue;
+    }
+    afterSpace = false;
+    if (c > 0x20 && c < 0x7f) continue;
+    if (!isPlainUnit(c)) return false;
+  }
+  return !afterSpace;
+}
+
+/** A unit past ASCII that is neither whitespace, a control, invisible, a joiner nor a surrogate. */
+function isPlainUnit(c: number): boolean {
+  return (
+    c >= 0xa1 &&
+    c !== 0xad &&
+    c !== 0x061c &&
+    c !== 0x1680 &&
+    c !== 0x180e &&
+    !(c >= 0x2000 && c <= 0x200f) &&
+    !(c >= 0x2028 && c <= 0x202f) &&
+    !(c >= 0x205f && c <= 0x206f) &&
+    c !== 0x3000 &&
+    !(c >= 0xd800 && c <= 0xdfff) &&
+    c !== 0xfeff
+  );
 }
 
 /** The most UTF-16 units of a person's or an item's name as the screens show it. */
