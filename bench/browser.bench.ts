@@ -191,22 +191,53 @@ function lateShare(frames: readonly number[]): number {
   return missed / expected;
 }
 
+/** How far the page's scrolled parts are from their tops, px (the one that scrolled). */
+const scrolledBy = (page: Page) =>
+  page.evaluate(() =>
+    Math.max(window.scrollY, ...[...document.querySelectorAll("*")].map((el) => el.scrollTop)),
+  );
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+// Four strokes of the finger, each 600 px up in 0.3 s and let go (the list flings on), one after the
+// other as a person flicks through a list. Chromium's synthesized touch gestures do not scroll a
+// page here, so the touches are sent one by one as the phone's screen would.
+async function fingerStrokes(cdp: CDPSession, x: number, y: number): Promise<void> {
+  for (let stroke = 0; stroke < 4; stroke++) {
+    let at = y;
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: at }] });
+    for (let step = 0; step < 20; step++) {
+      at -= 30;
+      await pause(15);
+      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: at }] });
+    }
+    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    await pause(250);
+  }
+  await pause(1000);
+}
+
+/** Late frames while the list is scrolled, and how far it went (a list that did not move says nothing). */
 async function scrollFrames(page: Page, cdp: CDPSession, x: number, y: number, source: "touch" | "mouse") {
   await page.evaluate(() =>
     (window as unknown as { __benchFrames: (on: boolean) => void }).__benchFrames(true),
   );
-  await cdp.send("Input.synthesizeScrollGesture", {
-    x,
-    y,
-    yDistance: -2400,
-    speed: 1200,
-    gestureSourceType: source,
-    repeatCount: 1,
-  });
+  if (source === "touch") {
+    await fingerStrokes(cdp, x, y);
+  } else {
+    await cdp.send("Input.synthesizeScrollGesture", {
+      x,
+      y,
+      yDistance: -2400,
+      speed: 1200,
+      gestureSourceType: source,
+      repeatCount: 1,
+    });
+  }
   await page.evaluate(() =>
     (window as unknown as { __benchFrames: (on: boolean) => void }).__benchFrames(false),
   );
-  return lateShare((await probe(page)).frames);
+  return { late: lateShare((await probe(page)).frames), distance: await scrolledBy(page) };
 }
 
 const glassLevels = (page: Page) =>
@@ -216,6 +247,7 @@ const glassLevels = (page: Page) =>
 
 const ratio = (a: number, b: number) => (b > 0 ? a / b : Number.NaN);
 const ms = (n: number) => `${n.toFixed(0)} ms`;
+const px = (n: number) => `${n.toFixed(0)} px`;
 const pct = (n: number) => `${(n * 100).toFixed(1)} %`;
 
 export async function benchBrowser(): Promise<BenchResult> {
@@ -293,13 +325,17 @@ export async function benchBrowser(): Promise<BenchResult> {
 
     const scroll: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
     const plain: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
+    const distance: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
+    const plainDistance: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
     const steppedDown: string[] = [];
     for (let run = 0; run < SCROLL_RUNS; run++) {
       for (const source of ["touch", "mouse"] as const) {
         const l = await slowContext(browser, blank.url);
         await l.page.goto("/#list");
         await l.page.locator("[data-bench-list]").waitFor();
-        plain[source].push(await scrollFrames(l.page, l.cdp, 195, 600, source));
+        const p = await scrollFrames(l.page, l.cdp, 195, 600, source);
+        plain[source].push(p.late);
+        plainDistance[source].push(p.distance);
         await l.context.close();
 
         const a = await slowContext(browser, app.url);
@@ -312,7 +348,9 @@ export async function benchBrowser(): Promise<BenchResult> {
           .waitFor({ timeout: 60_000 });
         await a.page.waitForTimeout(1_000);
         const before = await glassLevels(a.page);
-        scroll[source].push(await scrollFrames(a.page, a.cdp, 195, 600, source));
+        const t = await scrollFrames(a.page, a.cdp, 195, 600, source);
+        scroll[source].push(t.late);
+        distance[source].push(t.distance);
         await a.page.waitForTimeout(300);
         const after = await glassLevels(a.page);
         if (before.some((level, i) => level === "full" && after[i] !== "full")) steppedDown.push(source);
@@ -327,6 +365,11 @@ export async function benchBrowser(): Promise<BenchResult> {
     const touchPlain = median(plain.touch);
     const touchPoints = (touch - touchPlain) * 100;
     const wheel = median(scroll.mouse);
+    // A stroke that scrolled nothing measured nothing.
+    const moved = (source: "touch" | "mouse") =>
+      Math.min(...distance[source], ...plainDistance[source]) >= 1000;
+    const travel = (source: "touch" | "mouse") =>
+      `scrolled ${px(median(distance[source]))} (plain ${px(median(plainDistance[source]))})`;
     const kb = route.gzipBytes / 1000;
     const onlyWelcome = route.screens.every((s) => s === "WelcomeScreen" || s === "SplashScreen");
     // The run that fetched the most before its welcome showed (they differ only by timing).
@@ -349,8 +392,8 @@ export async function benchBrowser(): Promise<BenchResult> {
         `  main thread until blank text:  ${costLine(blankCosts)}`,
         `  demo to figures / blank:      median ${demoRatio.toFixed(2)} (goal ≤ 1.5: ${goal(demoRatio <= 1.5)})`,
         `scrolling the tops list, ${SCROLL_RUNS} runs each, late frames (plain list of 200 rows alongside):`,
-        `  by touch: median ${pct(touch)}, plain ${pct(touchPlain)}: ${touchPoints >= 0 ? "+" : ""}${touchPoints.toFixed(1)} points (goal within 5: ${goal(touchPoints <= 5)})`,
-        `  by wheel: median ${pct(wheel)} (plain ${pct(median(plain.mouse))}; goal ≤ 5 %: ${goal(wheel <= 0.05)})`,
+        `  by touch: median ${pct(touch)}, plain ${pct(touchPlain)}: ${touchPoints >= 0 ? "+" : ""}${touchPoints.toFixed(1)} points (goal within 5: ${goal(touchPoints <= 5 && moved("touch"))}); ${travel("touch")}`,
+        `  by wheel: median ${pct(wheel)} (plain ${pct(median(plain.mouse))}; goal ≤ 5 %: ${goal(wheel <= 0.05 && moved("mouse"))}); ${travel("mouse")}`,
         `  glass stepped down: ${steppedDown.length === 0 ? "never" : `in ${steppedDown.length} runs (${steppedDown.join(", ")})`}`,
       ],
     };

@@ -1,6 +1,6 @@
 import { type Atom, useAtomValue } from "jotai";
 import { ArrowDownUp, Check, ListMusic } from "lucide-react";
-import { type ReactNode, useCallback, useRef, useState } from "react";
+import { memo, type ReactNode, useCallback, useRef, useState } from "react";
 import { type EntityRef, entityRef, useOpenEntity } from "../catalogue/entityRef";
 import { shownRow } from "../catalogue/rows/rowTexts";
 import { ChartHeroCard, GenreChartRow, RankedRow } from "../catalogue/rows/TopRows";
@@ -29,6 +29,7 @@ import { useDismissOutside } from "../shell/kit/useDismissOutside";
 import { PopInReveal } from "../shell/motion/PopInReveal";
 import { StaggeredEntrance, StaggeredList } from "../shell/motion/StaggeredEntrance";
 import { SAFE_AREA_TOP, useShellBottomInset } from "../shell/page/insets";
+import { LazyRows } from "../shell/page/LazyRows";
 import { PullToRefresh } from "../shell/page/PullToRefresh";
 import { LoadingPlaceholder, SkeletonBlock } from "../shell/page/SurfaceCard";
 import { useScrollRoom } from "../shell/page/useScrollRoom";
@@ -495,7 +496,9 @@ export function MyTopsLayout({
   const justStarted = useTodayJustStarted(state.range);
   const metric = topMetricForSort(state.sort);
   const base = listBase(state);
-  const openRow = (row: TopRow) => open(myTopsEntityRef(state, row, list.rows.indexOf(row)));
+  const openRow = useSteadyHandler((row: TopRow) =>
+    open(myTopsEntityRef(state, row, list.rows.indexOf(row))),
+  );
   return (
     <TopsFrame
       scope={TopsScope.mine}
@@ -539,17 +542,105 @@ function MyTopsData({
       {rest.length > 0 ? (
         <div className="pt-tops__rows" data-key={`cascade-${base}`}>
           <StaggeredEntrance key={`cascade-${base}`} itemCount={Math.min(rest.length, 12)}>
-            {rest.map((row, i) => (
-              <StaggeredList key={row.id} index={i}>
-                <RankedRow place={i + 4} row={row} metric={metric} coverSize={44} onTap={() => onOpen(row)} />
-              </StaggeredList>
-            ))}
+            <RankedRows rows={rest} firstPlace={4} metric={metric} coverSize={44} onOpen={onOpen} />
           </StaggeredEntrance>
         </div>
       ) : null}
       <Footer list={list} onRetry={() => notifier.loadMore(true)} />
     </div>
   );
+}
+
+// A long list re-renders as its pages arrive and its footer changes, often while it scrolls: only
+// the rows near the view are built (a new page far below builds nothing yet), and a row already
+// built is not rendered again.
+const MY_TOPS_ROW_HEIGHT = 56;
+const CHART_ROW_HEIGHT = 60;
+const GENRE_ROW_HEIGHT = 116;
+
+function RankedRows({
+  rows,
+  firstPlace,
+  metric,
+  coverSize,
+  onOpen,
+}: {
+  readonly rows: readonly TopRow[];
+  readonly firstPlace: number;
+  readonly metric: TopMetric;
+  readonly coverSize: number;
+  readonly onOpen: (row: TopRow) => void;
+}) {
+  return (
+    <LazyRows
+      items={rows}
+      keyOf={rowKey}
+      estimatedRowHeight={coverSize === 44 ? MY_TOPS_ROW_HEIGHT : CHART_ROW_HEIGHT}
+      renderRow={(row, i) => (
+        <RankedItem
+          row={row}
+          index={i}
+          firstPlace={firstPlace}
+          metric={metric}
+          coverSize={coverSize}
+          onOpen={onOpen}
+        />
+      )}
+    />
+  );
+}
+
+const rowKey = (row: TopRow) => row.id;
+
+const RankedItem = memo(function RankedItem({
+  row,
+  index,
+  firstPlace,
+  metric,
+  coverSize,
+  onOpen,
+}: {
+  readonly row: TopRow;
+  readonly index: number;
+  readonly firstPlace: number;
+  readonly metric: TopMetric;
+  readonly coverSize: number;
+  readonly onOpen: (row: TopRow) => void;
+}) {
+  return (
+    <StaggeredList index={index}>
+      <RankedRow
+        place={index + firstPlace}
+        row={row}
+        metric={metric}
+        coverSize={coverSize}
+        onTap={() => onOpen(row)}
+      />
+    </StaggeredList>
+  );
+});
+
+const GenreItem = memo(function GenreItem({
+  row,
+  index,
+  onOpen,
+}: {
+  readonly row: TopRow;
+  readonly index: number;
+  readonly onOpen: (row: TopRow) => void;
+}) {
+  return (
+    <StaggeredList index={index}>
+      <GenreChartRow place={index + 1} row={row} onTap={() => onOpen(row)} />
+    </StaggeredList>
+  );
+});
+
+/** A handler that keeps its identity across renders and always calls the latest `handler`. */
+function useSteadyHandler<A extends unknown[]>(handler: (...args: A) => void): (...args: A) => void {
+  const latest = useRef(handler);
+  latest.current = handler;
+  return useCallback((...args: A) => latest.current(...args), []);
 }
 
 // --- Community charts ----------------------------------------------------------------------------
@@ -573,7 +664,7 @@ export function CommunityTopsLayout({
     state.summary !== null && state.summaryRange === state.range
       ? communityTotalsLine(state.summary)
       : undefined;
-  const openRow = (row: TopRow) => open(communityEntityRef(state, row));
+  const openRow = useSteadyHandler((row: TopRow) => open(communityEntityRef(state, row)));
   return (
     <TopsFrame
       scope={TopsScope.community}
@@ -614,11 +705,13 @@ function CommunityData({
     body = (
       <div className="pt-tops__genres" data-key={`cascade-${base}`}>
         <StaggeredEntrance key={`cascade-${base}`} itemCount={Math.min(list.rows.length, 12)}>
-          {list.rows.map((row, i) => (
-            <StaggeredList key={row.id} index={i}>
-              <GenreChartRow place={i + 1} row={row} onTap={() => onOpen(row)} />
-            </StaggeredList>
-          ))}
+          <LazyRows
+            className="pt-tops__genre-rows"
+            items={list.rows}
+            keyOf={rowKey}
+            estimatedRowHeight={GENRE_ROW_HEIGHT}
+            renderRow={(row, i) => <GenreItem row={row} index={i} onOpen={onOpen} />}
+          />
         </StaggeredEntrance>
       </div>
     );
@@ -633,17 +726,7 @@ function CommunityData({
         {rest.length > 0 ? (
           <div className="pt-tops__rows" data-key={`cascade-${base}`}>
             <StaggeredEntrance key={`cascade-${base}`} itemCount={Math.min(rest.length, 12)}>
-              {rest.map((row, i) => (
-                <StaggeredList key={row.id} index={i}>
-                  <RankedRow
-                    place={i + 2}
-                    row={row}
-                    metric={metric}
-                    coverSize={48}
-                    onTap={() => onOpen(row)}
-                  />
-                </StaggeredList>
-              ))}
+              <RankedRows rows={rest} firstPlace={2} metric={metric} coverSize={48} onOpen={onOpen} />
             </StaggeredEntrance>
           </div>
         ) : null}

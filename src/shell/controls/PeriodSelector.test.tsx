@@ -9,7 +9,10 @@ import { MotionScope } from "../motion/MotionScope";
 import { ManualFrames } from "../motion/testFrames";
 import { PeriodSelector, type PeriodSelectorProps } from "./PeriodSelector";
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.restoreAllMocks();
+});
 
 const RANGES: readonly StatsRange[] = [
   StatsRange.today,
@@ -25,12 +28,12 @@ const RANGES: readonly StatsRange[] = [
 const STRIP = 200;
 const PAD = 16;
 
-function layout(container: HTMLElement, ranges: readonly StatsRange[]) {
-  const strip = container.querySelector<HTMLElement>(".pt-period")!;
-  const row = container.querySelector<HTMLElement>(".pt-period__row")!;
+// Installed before the first render, as a real page has its layout from the start.
+function layout(ranges: readonly StatsRange[]) {
   let scrollLeft = 0;
+  let container: HTMLElement | null = null;
   const chipsEls = () =>
-    ranges.map((r) => container.querySelector<HTMLElement>(`[data-key="period-chip-${r}"]`));
+    ranges.map((r) => container?.querySelector<HTMLElement>(`[data-key="period-chip-${r}"]`) ?? null);
   const width = (el: HTMLElement | null) => (el?.dataset.selected === "true" ? 84 : 80);
   const leftOf = (i: number) => {
     let x = PAD;
@@ -39,23 +42,31 @@ function layout(container: HTMLElement, ranges: readonly StatsRange[]) {
     return x;
   };
   const contentWidth = () => leftOf(ranges.length) - 8 + PAD;
-  Object.defineProperty(strip, "scrollLeft", {
-    get: () => scrollLeft,
-    set: (v: number) => {
-      scrollLeft = Math.max(0, Math.min(contentWidth() - STRIP, v));
-    },
-    configurable: true,
-  });
-  Object.defineProperty(strip, "scrollWidth", { get: contentWidth, configurable: true });
-  Object.defineProperty(strip, "clientWidth", { get: () => STRIP, configurable: true });
   const rect = (left: number, width: number, height: number) =>
     ({ left, top: 0, width, height, right: left + width, bottom: height, x: left, y: 0 }) as DOMRect;
-  strip.getBoundingClientRect = () => rect(0, STRIP, 48);
-  row.getBoundingClientRect = () => rect(PAD - scrollLeft, contentWidth() - 2 * PAD, 48);
-  chipsEls().forEach((el, i) => {
-    if (el) el.getBoundingClientRect = () => rect(leftOf(i) - scrollLeft, width(el), 48);
+  vi.spyOn(HTMLElement.prototype, "getBoundingClientRect").mockImplementation(function (this: HTMLElement) {
+    container ??= this.closest<HTMLElement>(".pt-period")?.parentElement ?? null;
+    if (this.classList.contains("pt-period")) return rect(0, STRIP, 48);
+    if (this.classList.contains("pt-period__row"))
+      return rect(PAD - scrollLeft, contentWidth() - 2 * PAD, 48);
+    const i = chipsEls().indexOf(this);
+    return i >= 0 ? rect(leftOf(i) - scrollLeft, width(this), 48) : rect(0, 0, 0);
   });
-  return { strip, scrollLeftOf: () => scrollLeft, leftOf };
+  const install = (root: HTMLElement) => {
+    container = root;
+    const strip = root.querySelector<HTMLElement>(".pt-period")!;
+    Object.defineProperty(strip, "scrollLeft", {
+      get: () => scrollLeft,
+      set: (v: number) => {
+        scrollLeft = Math.max(0, Math.min(contentWidth() - STRIP, v));
+      },
+      configurable: true,
+    });
+    Object.defineProperty(strip, "scrollWidth", { get: contentWidth, configurable: true });
+    Object.defineProperty(strip, "clientWidth", { get: () => STRIP, configurable: true });
+    return { strip, scrollLeftOf: () => scrollLeft, leftOf };
+  };
+  return install;
 }
 
 function mount(props: Partial<PeriodSelectorProps> = {}) {
@@ -78,14 +89,13 @@ function mount(props: Partial<PeriodSelectorProps> = {}) {
     </Provider>
   );
   let current = { ...props };
+  const install = layout(current.ranges ?? RANGES);
   const view = render(tree(current));
-  const geo = layout(view.container, current.ranges ?? RANGES);
+  const geo = install(view.container);
   const update = (p: Partial<PeriodSelectorProps>) => {
     current = { ...current, ...p };
     view.rerender(tree(current));
   };
-  // A render with the fake layout in place, as a real page has it from the start.
-  update({});
   const drop = () => view.container.querySelector<HTMLElement>('[data-key="period-drop"]');
   const dropLeft = () => {
     const m = /translate3d\(([-\d.e]+)px/.exec(drop()?.style.transform ?? "");
@@ -187,6 +197,20 @@ describe("PeriodSelector pill journey", () => {
     ui.run(400);
     expect(ui.drop()).toBeNull();
     expect(ui.scrollLeftOf()).toBe(scrolled);
+  });
+});
+
+describe("PeriodSelector layout reads", () => {
+  it("a re-render that changes no chip reads no layout, so a page re-rendering as it scrolls pays nothing", () => {
+    const ui = mount({ selected: StatsRange.d7 });
+    ui.run(20);
+    const reads = vi.mocked(HTMLElement.prototype.getBoundingClientRect);
+    reads.mockClear();
+    ui.update({ padding: "0 24px" });
+    ui.update({ className: "pt-elsewhere" });
+    expect(reads).not.toHaveBeenCalled();
+    ui.update({ selected: StatsRange.d30 });
+    expect(reads).toHaveBeenCalled();
   });
 });
 

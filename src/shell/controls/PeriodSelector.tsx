@@ -284,11 +284,14 @@ export function PeriodSelector({ selected, onChanged, ranges, padding, className
     if (journey) drawDrop(pill.value);
   }, [journey, pill, drawDrop]);
 
-  // The rectangles of this layout, where the next journey starts from; kept fresh when the chips
-  // change size without a render (the font arriving).
+  // The rectangles of this layout, where the next journey starts from: measured when the chips
+  // change (the selected one's label weight differs) and when they change size without a render
+  // (the font arriving). Not on every render: a page that re-renders while it scrolls would pay a
+  // forced layout of the whole page each time.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the chips are laid out anew when these change
   useLayoutEffect(() => {
     lastRects.current = measureAll();
-  });
+  }, [selected, ranges, measureAll]);
   useEffect(() => {
     const row = rowRef.current;
     if (!row) return;

@@ -1,4 +1,4 @@
-import { Fragment, type ReactNode, useLayoutEffect, useRef, useState } from "react";
+import { Fragment, type ReactNode, startTransition, useLayoutEffect, useRef, useState } from "react";
 
 export const LAZY_CHUNK_ROWS = 20;
 /** How far beyond the visible part of the list rows are built ahead, px. */
@@ -50,18 +50,22 @@ export function LazyRows<T>({
     if (!el || typeof IntersectionObserver === "undefined" || chunkCount === 0) return;
     const observer = new IntersectionObserver(
       (entries) => {
-        setNear((before) => {
-          const next = new Set(before === "all" ? [] : before);
-          for (const entry of entries) {
-            const index = Number((entry.target as HTMLElement).dataset.chunk);
-            if (entry.isIntersecting) {
-              next.add(index);
-            } else if (next.delete(index)) {
-              heights.current.set(index, entry.boundingClientRect.height);
+        // Building a chunk is work React may spread over frames, so the list keeps scrolling
+        // smoothly while the rows coming into view are made.
+        startTransition(() =>
+          setNear((before) => {
+            const next = new Set(before === "all" ? [] : before);
+            for (const entry of entries) {
+              const index = Number((entry.target as HTMLElement).dataset.chunk);
+              if (entry.isIntersecting) {
+                next.add(index);
+              } else if (next.delete(index)) {
+                heights.current.set(index, entry.boundingClientRect.height);
+              }
             }
-          }
-          return next;
-        });
+            return next;
+          }),
+        );
       },
       { root: scrollRootOf(el), rootMargin: `${LAZY_AHEAD_PX}px 0px` },
     );
