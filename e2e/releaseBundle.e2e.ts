@@ -48,6 +48,22 @@ describe("the release bundle", () => {
     expect(bundle.includes(marker)).toBe(false);
   });
 
+  it("asks for the welcome's four faces with the page, each a file of the bundle", async () => {
+    const html = await readFile(path.join(outDir, "index.html"), "utf8");
+    const fonts = [
+      ...html.matchAll(
+        /<link rel="preload" as="font" type="font\/woff2" crossorigin="" href="\.\/([^"]+)">/g,
+      ),
+    ].map((m) => m[1]!);
+    expect(fonts.map((file) => path.basename(file).replace(/-[\w-]{8}\.woff2$/, "")).sort()).toEqual([
+      "golos-text-cyrillic-wght-normal",
+      "golos-text-latin-wght-normal",
+      "unbounded-cyrillic-wght-normal",
+      "unbounded-latin-wght-normal",
+    ]);
+    for (const file of fonts) await expect(readFile(path.join(outDir, file))).resolves.toBeTruthy();
+  });
+
   it("opens links through the phone's app launcher", () => {
     expect(/["'`]AppLauncher["'`]/.test(bundle)).toBe(true);
   });

@@ -12,9 +12,14 @@ export interface BackButton {
   exitApp(): void;
 }
 
+/** A plain browser has no system back; its own history is the router's. */
+const NO_BACK_BUTTON: BackButton = { onBack: () => () => {}, exitApp: () => {} };
+
 function defaultBackButton(): BackButton {
-  // A release build takes the phone's plugin in any case, so the bundler drops the simulated one.
-  if (import.meta.env?.MODE === "production" || Capacitor.isNativePlatform()) return capacitorBackButton();
+  if (Capacitor.isNativePlatform()) return capacitorBackButton();
+  // A release build never takes the simulated one, so the bundler drops it; in a browser (the
+  // bundle's own checks) it asks no plugin, whose browser stand-in would be one more script to fetch.
+  if (import.meta.env?.MODE === "production") return NO_BACK_BUTTON;
   const sim = new SimBackButton();
   registerSimChannel("backButton", sim);
   return sim;

@@ -1,4 +1,4 @@
-import type { TextZoomPlugin } from "@capacitor/text-zoom";
+import { TextZoom, type TextZoomPlugin } from "@capacitor/text-zoom";
 import { normalTextScale, type TextScaleSource } from "../textScale";
 
 /**
@@ -13,9 +13,10 @@ export class CapacitorTextScale implements TextScaleSource {
   #stopWatching: (() => void) | undefined;
 
   constructor(plugin?: TextZoomPlugin) {
-    this.#plugin = plugin
-      ? () => Promise.resolve(plugin)
-      : () => import("@capacitor/text-zoom").then((module) => module.TextZoom);
+    // The plugin's own module is a few lines, taken in with the first screen: it is read before
+    // that screen shows, and a module of its own would be one more script to fetch on the way.
+    const chosen = plugin ?? TextZoom;
+    this.#plugin = () => Promise.resolve(chosen);
   }
 
   current(): number {
