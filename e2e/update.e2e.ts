@@ -189,7 +189,8 @@ describe("the optional update", () => {
     await page.reload();
     await page.waitForFunction(() => location.hash === "#/");
     await page.waitForFunction(() => document.querySelector('[data-key="home-screen"]') !== null);
-    await expect.poll(() => versionCalls(h).length).toBe(before + 1);
+    // The check waits for the home to be painted and the page to be idle (at most 3 s more).
+    await expect.poll(() => versionCalls(h).length, { timeout: 10_000 }).toBe(before + 1);
     await settled(page, 600);
     expect(await page.locator(BANNER).count()).toBe(0);
   });

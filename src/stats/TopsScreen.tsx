@@ -29,7 +29,6 @@ import { useDismissOutside } from "../shell/kit/useDismissOutside";
 import { PopInReveal } from "../shell/motion/PopInReveal";
 import { StaggeredEntrance, StaggeredList } from "../shell/motion/StaggeredEntrance";
 import { SAFE_AREA_TOP, useShellBottomInset } from "../shell/page/insets";
-import { LazyRows } from "../shell/page/LazyRows";
 import { PullToRefresh } from "../shell/page/PullToRefresh";
 import { LoadingPlaceholder, SkeletonBlock } from "../shell/page/SurfaceCard";
 import { useScrollRoom } from "../shell/page/useScrollRoom";
@@ -551,12 +550,9 @@ function MyTopsData({
   );
 }
 
-// A long list re-renders as its pages arrive and its footer changes, often while it scrolls: only
-// the rows near the view are built (a new page far below builds nothing yet), and a row already
-// built is not rendered again.
-const MY_TOPS_ROW_HEIGHT = 56;
-const CHART_ROW_HEIGHT = 60;
-const GENRE_ROW_HEIGHT = 116;
+// A long list re-renders as its pages arrive and its footer changes, often while it scrolls: a row
+// already built is not rendered again. (Building the rows only as they come near the view was
+// measured slower: the rows were then made and laid out during the stroke itself.)
 
 function RankedRows({
   rows,
@@ -572,12 +568,10 @@ function RankedRows({
   readonly onOpen: (row: TopRow) => void;
 }) {
   return (
-    <LazyRows
-      items={rows}
-      keyOf={rowKey}
-      estimatedRowHeight={coverSize === 44 ? MY_TOPS_ROW_HEIGHT : CHART_ROW_HEIGHT}
-      renderRow={(row, i) => (
+    <>
+      {rows.map((row, i) => (
         <RankedItem
+          key={row.id}
           row={row}
           index={i}
           firstPlace={firstPlace}
@@ -585,12 +579,10 @@ function RankedRows({
           coverSize={coverSize}
           onOpen={onOpen}
         />
-      )}
-    />
+      ))}
+    </>
   );
 }
-
-const rowKey = (row: TopRow) => row.id;
 
 const RankedItem = memo(function RankedItem({
   row,
@@ -705,13 +697,9 @@ function CommunityData({
     body = (
       <div className="pt-tops__genres" data-key={`cascade-${base}`}>
         <StaggeredEntrance key={`cascade-${base}`} itemCount={Math.min(list.rows.length, 12)}>
-          <LazyRows
-            className="pt-tops__genre-rows"
-            items={list.rows}
-            keyOf={rowKey}
-            estimatedRowHeight={GENRE_ROW_HEIGHT}
-            renderRow={(row, i) => <GenreItem row={row} index={i} onOpen={onOpen} />}
-          />
+          {list.rows.map((row, i) => (
+            <GenreItem key={row.id} row={row} index={i} onOpen={onOpen} />
+          ))}
         </StaggeredEntrance>
       </div>
     );
