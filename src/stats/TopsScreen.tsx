@@ -554,31 +554,18 @@ function MyTopsData({
 // already built is not rendered again. (Building the rows only as they come near the view was
 // measured slower: the rows were then made and laid out during the stroke itself.)
 
-function RankedRows({
-  rows,
-  firstPlace,
-  metric,
-  coverSize,
-  onOpen,
-}: {
-  readonly rows: readonly TopRow[];
+interface RankedRowsProps {
   readonly firstPlace: number;
   readonly metric: TopMetric;
   readonly coverSize: number;
   readonly onOpen: (row: TopRow) => void;
-}) {
+}
+
+function RankedRows({ rows, ...shared }: RankedRowsProps & { readonly rows: readonly TopRow[] }) {
   return (
     <>
       {rows.map((row, i) => (
-        <RankedItem
-          key={row.id}
-          row={row}
-          index={i}
-          firstPlace={firstPlace}
-          metric={metric}
-          coverSize={coverSize}
-          onOpen={onOpen}
-        />
+        <RankedItem key={row.id} row={row} index={i} {...shared} />
       ))}
     </>
   );
@@ -591,14 +578,7 @@ const RankedItem = memo(function RankedItem({
   metric,
   coverSize,
   onOpen,
-}: {
-  readonly row: TopRow;
-  readonly index: number;
-  readonly firstPlace: number;
-  readonly metric: TopMetric;
-  readonly coverSize: number;
-  readonly onOpen: (row: TopRow) => void;
-}) {
+}: RankedRowsProps & { readonly row: TopRow; readonly index: number }) {
   return (
     <StaggeredList index={index}>
       <RankedRow
