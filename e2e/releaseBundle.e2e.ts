@@ -1,9 +1,11 @@
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
+import { chromium } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { ROOT } from "./harness";
+import { startSimServer } from "../sim/server/server";
+import { chromiumPath, PHONE, ROOT } from "./harness";
 
 // The release bundle is built as `npm run build` builds it, and read as shipped.
 
@@ -63,6 +65,43 @@ describe("the release bundle", () => {
     ]);
     for (const file of fonts) await expect(readFile(path.join(outDir, file))).resolves.toBeTruthy();
   });
+
+  it("in a browser fetches no script but the first route's before the welcome shows", async () => {
+    const server = await startSimServer({ port: 0, staticDir: outDir, seed: 1 });
+    const browser = await chromium.launch({ executablePath: chromiumPath() });
+    try {
+      const context = await browser.newContext({ ...PHONE, baseURL: server.url });
+      await context.addInitScript(() => {
+        new MutationObserver((_, observer) => {
+          if (!document.querySelector(".pt-welcome__heading")) return;
+          observer.disconnect();
+          (window as unknown as { __welcomeAt: number }).__welcomeAt = performance.now();
+        }).observe(document, { childList: true, subtree: true });
+      });
+      const page = await context.newPage();
+      await page.goto("/");
+      await page.locator(".pt-welcome__heading").waitFor();
+      await page.waitForLoadState("networkidle");
+      const { early, firstRoute } = await page.evaluate(async () => {
+        const at = (window as unknown as { __welcomeAt: number }).__welcomeAt;
+        const html = await (await fetch(location.pathname)).text();
+        const own = [
+          ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+)"/g),
+        ].map((m) => new URL(m[1]!, location.href).href);
+        const scripts = performance
+          .getEntriesByType("resource")
+          .filter((e) => e.name.endsWith(".js") && e.startTime < at)
+          .map((e) => e.name);
+        return { early: scripts, firstRoute: own };
+      });
+      expect(firstRoute.length).toBeGreaterThan(0);
+      // The plugins' browser stand-ins (the lifecycle's and the back button's) came here before.
+      expect(early.filter((url) => !firstRoute.includes(url))).toEqual([]);
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  }, 60_000);
 
   it("opens links through the phone's app launcher", () => {
     expect(/["'`]AppLauncher["'`]/.test(bundle)).toBe(true);
