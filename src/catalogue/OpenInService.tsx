@@ -1,4 +1,4 @@
-import { useAtomValue } from "jotai";
+import { useStore } from "jotai";
 import { ExternalLink } from "lucide-react";
 import { useState } from "react";
 import { openUrlProvider } from "../core/links/openUrl";
@@ -57,9 +57,13 @@ export function OpenInServiceButton({
 
 /** Hands an accepted address to the phone; its answer and failures change nothing here. */
 function useOpenAddress(): (url: string) => void {
-  const opener = useAtomValue(openUrlProvider);
+  // The opener is read on the tap: a list of rows each following it would subscribe each row.
+  const store = useStore();
   return (url) => {
-    void opener.open(url).catch(() => false);
+    void store
+      .get(openUrlProvider)
+      .open(url)
+      .catch(() => false);
   };
 }
 
