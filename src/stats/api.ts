@@ -11,7 +11,13 @@ import {
 } from "../core/records/records";
 import { SecretRecord } from "../core/records/secretRecord";
 import { parseStatsSummary, type StatsSummary } from "../core/records/stats";
-import { readTopAlbum, readTopArtist, readTopGenre, readTopTrack, type TopArtist } from "../core/records/top";
+import {
+  checkTopAlbum,
+  checkTopGenre,
+  checkTopTrack,
+  readTopArtist,
+  type TopArtist,
+} from "../core/records/top";
 import { buildSettingsProvider } from "../core/settings/settings";
 import type { UrlSettings } from "../core/settings/urls";
 
@@ -24,10 +30,10 @@ export interface HomeStats {
 /** The lists the home does not show are still checked: a malformed one is a malformed answer. */
 export function parseHomeStats(r: JsonReader, settings?: UrlSettings): HomeStats {
   const summary = parseStatsSummary(r.reqObject("summary"));
-  r.reqObjectList("topTracks", (t) => readTopTrack(t, settings));
+  r.reqObjectList("topTracks", checkTopTrack);
   const topArtists = r.reqObjectList("topArtists", (a) => readTopArtist(a, settings));
-  r.reqObjectList("topAlbums", (a) => readTopAlbum(a, settings));
-  r.optObjectList("topGenres", (g) => readTopGenre(g, settings));
+  r.reqObjectList("topAlbums", checkTopAlbum);
+  r.optObjectList("topGenres", checkTopGenre);
   r.optInt("skipped");
   return { summary, topArtists };
 }

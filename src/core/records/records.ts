@@ -200,6 +200,47 @@ export function readAlbumRef(r: JsonReader, settings?: UrlSettings): AlbumRef {
   };
 }
 
+// Checks for the lists an answer carries that a screen does not keep: each member's type is checked
+// where its reader checks it, so a malformed answer fails at the same path, and nothing is built (no
+// link verdicts, no cleaned names: neither can fail).
+
+/** What `readCover` checks of a payload's "cover". */
+export function checkCover(r: JsonReader): void {
+  r.optParsed("cover", checkCoverObject);
+}
+
+/** What a reader of a cover given as the object itself checks. */
+export function checkCoverObject(c: JsonReader): void {
+  c.optString("small");
+  c.optString("medium");
+  c.optString("large");
+}
+
+/** What `readGenreRef` checks. */
+export function checkGenreRef(r: JsonReader): void {
+  r.reqString("id");
+  r.reqString("title");
+  r.optString("url");
+}
+
+/** What `readArtistRef` checks. */
+export function checkArtistRef(r: JsonReader): void {
+  r.reqString("id");
+  r.optString("name");
+  r.optString("url");
+  r.optString("avatar");
+}
+
+/** What `readAlbumRef` checks. */
+export function checkAlbumRef(r: JsonReader): void {
+  r.reqString("id");
+  r.optString("title");
+  r.optString("url");
+  r.optString("releaseType");
+  r.optInt("trackCount");
+  r.optObjectList("genres", checkGenreRef);
+}
+
 export function readTrackRef(r: JsonReader, settings?: UrlSettings): TrackRef {
   return {
     id: r.reqString("id"),

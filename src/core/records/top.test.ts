@@ -7,6 +7,9 @@ import { failurePath } from "../json/jsonTestKit";
 import { StatsRange } from "./records";
 import { presetWindow, spanWindow } from "./stats";
 import {
+  checkTopAlbum,
+  checkTopGenre,
+  checkTopTrack,
   fetchMyTopPage,
   parseTopPage,
   readTopAlbum,
@@ -299,4 +302,96 @@ describe("names of top items", () => {
     expect(readTopGenre(jsonRoot({ id: "g", title: hostile("Инди"), ...base })).title).toBe("Инди");
     expect(readTopGenre(jsonRoot({ id: "g", title: "\u200B\u0007", ...base })).title).toBe("Без названия");
   });
+});
+
+describe("the checks of lists a screen does not keep", () => {
+  // Every member a reader looks at, filled, so that each can be spoilt in turn.
+  const genre = { id: "g1", title: "Инди", url: "https://music.yandex.ru/genre/indie" };
+  const dates = {
+    lastPlayedAt: "2026-12-01T10:00:00Z",
+    lastPlayedAtLocal: "2026-12-01T13:00:00",
+    firstPlayedAt: "2026-11-01T10:00:00Z",
+    firstPlayedAtLocal: "2026-11-01T13:00:00",
+  };
+  const artist = {
+    id: "a1",
+    name: "Velvet Tides",
+    url: "https://music.yandex.ru/artist/1",
+    avatar: AVATAR_OK,
+  };
+  const album = {
+    id: "al1",
+    title: "Tides",
+    url: "https://music.yandex.ru/album/1",
+    releaseType: "album",
+    trackCount: 9,
+    genres: [genre],
+  };
+  const common = { id: "t1", url: ITEM_URL, cover, ...base, ...dates };
+  const track = { ...common, title: "Blue", artists: [artist], album, genres: [genre] };
+  const albumItem = {
+    ...common,
+    title: "Tides",
+    artists: [artist],
+    genres: [genre],
+    releaseType: "album",
+    trackCount: 9,
+  };
+  const genreItem = { ...common, title: "Инди", mosaic: [cover, null] };
+
+  /** Every way to spoil the item: each member (at any depth) given a value of another type. */
+  function spoilt(value: unknown): unknown[] {
+    const out: unknown[] = [];
+    const walk = (node: unknown, replace: (v: unknown) => unknown) => {
+      if (node === null) return;
+      if (typeof node !== "object") {
+        out.push(replace(typeof node === "string" ? 7 : "7"));
+        return;
+      }
+      out.push(replace(typeof node === "string" ? 7 : "not an object"));
+      const entries = Array.isArray(node) ? node.map((v, i) => [i, v] as const) : Object.entries(node);
+      for (const [key, child] of entries) {
+        walk(child, (v) => {
+          const copy = (Array.isArray(node) ? [...node] : { ...node }) as Record<string | number, unknown>;
+          copy[key] = v;
+          return replace(copy);
+        });
+      }
+    };
+    walk(value, (v) => v);
+    return out.slice(1); // the item itself stays an object
+  }
+
+  const outcome = (run: () => unknown): string => {
+    try {
+      run();
+      return "read";
+    } catch {
+      return failurePath(run);
+    }
+  };
+
+  it.each([
+    ["track", track, readTopTrack, checkTopTrack],
+    ["album", albumItem, readTopAlbum, checkTopAlbum],
+    ["genre", genreItem, readTopGenre, checkTopGenre],
+  ] as const)(
+    "a %s fails where its reader fails, at the same path, and passes where it passes",
+    (_kind, item, read, check) => {
+      const cases = spoilt(item);
+      expect(cases.length).toBeGreaterThan(10);
+      let failures = 0;
+      for (const value of cases) {
+        const expected = outcome(() => read(jsonRoot(value)));
+        if (expected !== "read") failures++;
+        expect(outcome(() => check(jsonRoot(value)))).toBe(expected);
+      }
+      // Most spoilt members are refused; the few a reader takes as they come (none here) would say so.
+      expect(failures).toBeGreaterThan(cases.length / 2);
+      for (const key of Object.keys(item)) {
+        const { [key]: _gone, ...without } = item as Record<string, unknown>;
+        expect(outcome(() => check(jsonRoot(without)))).toBe(outcome(() => read(jsonRoot(without))));
+      }
+    },
+  );
 });

@@ -7,6 +7,11 @@ import { type ArtistLink, artistLinksOf, artistsLine } from "./artistLinks";
 import {
   type ArtistRef,
   type Cover,
+  checkAlbumRef,
+  checkArtistRef,
+  checkCover,
+  checkCoverObject,
+  checkGenreRef,
   makeCover,
   readAlbumRef,
   readArtistRef,
@@ -132,6 +137,44 @@ export function readTopGenre(r: JsonReader, settings?: UrlSettings): TopGenre {
   const title = cleanName(r.reqString("title")) ?? UNTITLED;
   const mosaic = r.nullableObjectList("mosaic", (c) => readCoverObject(c, settings));
   return { id: base.id, url: base.url, cover: base.cover, plays: base.plays, ms: base.ms, title, mosaic };
+}
+
+// What the readers above check, for the lists an answer carries that a screen does not keep (see
+// `checkArtistRef`).
+function checkItemBase(r: JsonReader): void {
+  r.reqString("id");
+  r.optString("url");
+  checkCover(r);
+  r.reqInt("plays");
+  r.reqInt("ms");
+  r.checkTimePoint("lastPlayedAt", "lastPlayedAtLocal");
+  r.checkTimePoint("firstPlayedAt", "firstPlayedAtLocal");
+}
+
+/** What `readTopTrack` checks. */
+export function checkTopTrack(r: JsonReader): void {
+  checkItemBase(r);
+  r.optString("title");
+  r.optObjectList("artists", checkArtistRef);
+  r.optParsed("album", checkAlbumRef);
+  r.optObjectList("genres", checkGenreRef);
+}
+
+/** What `readTopAlbum` checks. */
+export function checkTopAlbum(r: JsonReader): void {
+  checkItemBase(r);
+  r.optString("title");
+  r.optObjectList("artists", checkArtistRef);
+  r.optObjectList("genres", checkGenreRef);
+  r.optString("releaseType");
+  r.optInt("trackCount");
+}
+
+/** What `readTopGenre` checks. */
+export function checkTopGenre(r: JsonReader): void {
+  checkItemBase(r);
+  r.reqString("title");
+  r.nullableObjectList("mosaic", checkCoverObject);
 }
 
 // --- Pages ---------------------------------------------------------------------------------------
