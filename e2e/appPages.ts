@@ -1,4 +1,4 @@
-import type { CDPSession, Locator, Page } from "playwright-core";
+import type { BrowserContext, CDPSession, Locator, Page } from "playwright-core";
 import type { AppHarness } from "./harness";
 
 export const DEMO_BUTTON = "Посмотреть без аккаунта";
@@ -237,5 +237,37 @@ export async function shownText(locator: Locator): Promise<string> {
     const copy = el.cloneNode(true) as HTMLElement;
     for (const spoken of copy.querySelectorAll(".pt-spoken")) spoken.remove();
     return copy.textContent ?? "";
+  });
+}
+
+/** From the next load on, notes when the welcome's heading first stands in the page, in the page's own clock. */
+export async function noteWelcomeTime(target: Page | BrowserContext): Promise<void> {
+  await target.addInitScript(() => {
+    new MutationObserver((_, observer) => {
+      if (!document.querySelector(".pt-welcome__heading")) return;
+      observer.disconnect();
+      (window as unknown as { __welcomeAt: number }).__welcomeAt = performance.now();
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * The scripts that had been asked for before the welcome showed (after `noteWelcomeTime`), and the
+ * first route as the page's own markup names it (the loader adds preload links of its own later).
+ */
+export async function scriptsBeforeWelcome(page: Page): Promise<{ early: string[]; firstRoute: string[] }> {
+  // A script's timing entry stands only once it has arrived.
+  await page.waitForLoadState("networkidle");
+  return page.evaluate(async () => {
+    const at = (window as unknown as { __welcomeAt: number }).__welcomeAt;
+    const html = await (await fetch(location.pathname)).text();
+    const firstRoute = [
+      ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+)"/g),
+    ].map((m) => new URL(m[1]!, location.href).href);
+    const early = performance
+      .getEntriesByType("resource")
+      .filter((e) => e.name.endsWith(".js") && e.startTime < at)
+      .map((e) => e.name);
+    return { early, firstRoute };
   });
 }

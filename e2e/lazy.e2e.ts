@@ -1,6 +1,15 @@
 import type { Page, Route } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { DEMO_BUTTON, freshApp, navTab, settled, waitForHash, welcomeShown } from "./appPages";
+import {
+  DEMO_BUTTON,
+  freshApp,
+  navTab,
+  noteWelcomeTime,
+  scriptsBeforeWelcome,
+  settled,
+  waitForHash,
+  welcomeShown,
+} from "./appPages";
 import { sharedHarness } from "./harness";
 
 const HOME_LOADED = '[data-key="home-screen"][data-state="loaded"]';
@@ -50,43 +59,28 @@ describe("screens loaded on demand", () => {
   it("fetches no script but the first route's before the welcome shows", async () => {
     const page = await freshApp(h);
     await welcomeShown(page);
-    // When the heading first stands in the page, in the page's own clock.
-    await page.addInitScript(() => {
-      new MutationObserver((_, observer) => {
-        if (!document.querySelector(".pt-welcome__heading")) return;
-        observer.disconnect();
-        (window as unknown as { __welcomeAt: number }).__welcomeAt = performance.now();
-      }).observe(document, { childList: true, subtree: true });
-    });
+    await noteWelcomeTime(page);
     await page.reload();
     await welcomeShown(page);
-    // A script's timing entry stands only once it has arrived.
-    await page.waitForLoadState("networkidle");
-    const { early, firstRoute } = await page.evaluate(async () => {
-      const at = (window as unknown as { __welcomeAt: number }).__welcomeAt;
-      // The first route as the page's markup names it (the loader adds preload links of its own later).
-      const html = await (await fetch(location.pathname)).text();
-      const own = [
-        ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+)"/g),
-      ].map((m) => new URL(m[1]!, location.href).href);
-      const scripts = performance
-        .getEntriesByType("resource")
-        .filter((e) => e.name.endsWith(".js") && e.startTime < at)
-        .map((e) => e.name);
-      // The end-to-end hooks are test tooling, compiled out of a release build: they and the chunks
-      // they import do not count.
-      const tooling = new Set<string>();
-      const pending = scripts.filter((url) => /\/devHooks-[^/]*\.js$/.test(url));
-      while (pending.length > 0) {
-        const url = pending.pop()!;
-        if (tooling.has(url) || own.includes(url)) continue;
-        tooling.add(url);
-        const code = await (await fetch(url)).text();
-        for (const m of code.matchAll(/from\s*["'](\.\/[^"']+\.js)["']/g))
-          pending.push(new URL(m[1]!, url).href);
-      }
-      return { early: scripts.filter((url) => !tooling.has(url)), firstRoute: own };
-    });
+    const { early: asked, firstRoute } = await scriptsBeforeWelcome(page);
+    // The end-to-end hooks are test tooling, compiled out of a release build: they and the chunks
+    // they import do not count.
+    const early = await page.evaluate(
+      async ({ scripts, own }) => {
+        const tooling = new Set<string>();
+        const pending = scripts.filter((url) => /\/devHooks-[^/]*\.js$/.test(url));
+        while (pending.length > 0) {
+          const url = pending.pop()!;
+          if (tooling.has(url) || own.includes(url)) continue;
+          tooling.add(url);
+          const code = await (await fetch(url)).text();
+          for (const m of code.matchAll(/from\s*["'](\.\/[^"']+\.js)["']/g))
+            pending.push(new URL(m[1]!, url).href);
+        }
+        return scripts.filter((url) => !tooling.has(url));
+      },
+      { scripts: asked, own: firstRoute },
+    );
     expect(firstRoute.length).toBeGreaterThan(0);
     expect(early.filter((url) => !firstRoute.includes(url))).toEqual([]);
   });

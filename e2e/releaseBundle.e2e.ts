@@ -5,6 +5,7 @@ import { chromium } from "playwright-core";
 import { build } from "vite";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { startSimServer } from "../sim/server/server";
+import { noteWelcomeTime, scriptsBeforeWelcome } from "./appPages";
 import { chromiumPath, PHONE, ROOT } from "./harness";
 
 // The release bundle is built as `npm run build` builds it, and read as shipped.
@@ -71,29 +72,11 @@ describe("the release bundle", () => {
     const browser = await chromium.launch({ executablePath: chromiumPath() });
     try {
       const context = await browser.newContext({ ...PHONE, baseURL: server.url });
-      await context.addInitScript(() => {
-        new MutationObserver((_, observer) => {
-          if (!document.querySelector(".pt-welcome__heading")) return;
-          observer.disconnect();
-          (window as unknown as { __welcomeAt: number }).__welcomeAt = performance.now();
-        }).observe(document, { childList: true, subtree: true });
-      });
+      await noteWelcomeTime(context);
       const page = await context.newPage();
       await page.goto("/");
       await page.locator(".pt-welcome__heading").waitFor();
-      await page.waitForLoadState("networkidle");
-      const { early, firstRoute } = await page.evaluate(async () => {
-        const at = (window as unknown as { __welcomeAt: number }).__welcomeAt;
-        const html = await (await fetch(location.pathname)).text();
-        const own = [
-          ...html.matchAll(/<(?:script[^>]+src|link[^>]+rel="modulepreload"[^>]+href)="([^"]+)"/g),
-        ].map((m) => new URL(m[1]!, location.href).href);
-        const scripts = performance
-          .getEntriesByType("resource")
-          .filter((e) => e.name.endsWith(".js") && e.startTime < at)
-          .map((e) => e.name);
-        return { early: scripts, firstRoute: own };
-      });
+      const { early, firstRoute } = await scriptsBeforeWelcome(page);
       expect(firstRoute.length).toBeGreaterThan(0);
       // The plugins' browser stand-ins (the lifecycle's and the back button's) came here before.
       expect(early.filter((url) => !firstRoute.includes(url))).toEqual([]);
