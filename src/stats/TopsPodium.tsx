@@ -1,5 +1,5 @@
 import { Star } from "lucide-react";
-import { type CSSProperties, useLayoutEffect, useRef, useState } from "react";
+import { type CSSProperties, memo, useLayoutEffect, useRef, useState } from "react";
 import { metricText, placeText, shownRow } from "../catalogue/rows/rowTexts";
 import { TopCover } from "../catalogue/rows/TopRows";
 import { TopMetric, type TopRow } from "../core/records/top";
@@ -57,8 +57,12 @@ function useWidth<E extends HTMLElement>(): [React.RefObject<E | null>, number |
   return [ref, width];
 }
 
+/** The same first three places: the list only grew below them. */
+const samePodium = (a: TopsPodiumProps, b: TopsPodiumProps): boolean =>
+  a.metric === b.metric && a.onTap === b.onTap && [0, 1, 2].every((i) => a.rows[i] === b.rows[i]);
+
 /** The first three places standing on pedestals; nothing without rows. */
-export function TopsPodium({ rows, metric, onTap }: TopsPodiumProps) {
+export const TopsPodium = memo(function TopsPodium({ rows, metric, onTap }: TopsPodiumProps) {
   const [ref, width] = useWidth<HTMLDivElement>();
   const top = rows.slice(0, 3);
   if (top.length === 0) return null;
@@ -76,7 +80,7 @@ export function TopsPodium({ rows, metric, onTap }: TopsPodiumProps) {
       })}
     </div>
   );
-}
+}, samePodium);
 
 export interface PodiumPlaceProps {
   readonly row: TopRow;

@@ -122,6 +122,19 @@ describe("my tops", () => {
     expect(keyed("podium-ring")).not.toBeNull();
   });
 
+  it("keeps the podium through a next page, and shows new first places when the list is replaced", () => {
+    const acts = actions();
+    const first = named(5);
+    const { rerender } = mount(() => <MyTopsLayout state={mine(dataOf(first))} notifier={acts} />);
+    const winner = () => keyed("podium-1")!.textContent;
+    expect(winner()).toContain("Трек 1");
+    rerender(<MyTopsLayout state={mine(dataOf([...first, ...named(8).slice(5)]))} notifier={acts} />);
+    expect(winner()).toContain("Трек 1");
+    const replaced = first.map((r, i) => ({ ...r, title: i === 0 ? "Новый лидер" : r.title }));
+    rerender(<MyTopsLayout state={mine(dataOf(replaced))} notifier={acts} />);
+    expect(winner()).toContain("Новый лидер");
+  });
+
   it("opens the third podium place with its rank, plays and the list's window", () => {
     const { opened } = mount(() => (
       <MyTopsLayout state={mine(dataOf(named(5)), { range: "7d", sort: "time" })} notifier={actions()} />

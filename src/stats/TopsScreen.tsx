@@ -315,36 +315,47 @@ const titleStyle = displayTextStyle(28);
 
 interface HeaderProps {
   readonly title: string;
-  readonly state: TopListsState;
+  readonly kind: TopListsState["kind"];
+  readonly range: StatsRange;
+  readonly sort: TopListsState["sort"];
   readonly notifier: TopsActions;
   readonly ranges: readonly StatsRange[];
   readonly totals?: string;
 }
 
-export function TopsHeader({ title, state, notifier, ranges, totals }: HeaderProps) {
+// A page arriving or the footer changing leaves the header as it was: it is not rendered again.
+export const TopsHeader = memo(function TopsHeader({
+  title,
+  kind,
+  range,
+  sort,
+  notifier,
+  ranges,
+  totals,
+}: HeaderProps) {
   return (
     <header className="pt-tops-header" style={{ paddingTop: `calc(${SAFE_AREA_TOP} + 12px)` }}>
       <div className="pt-tops-header__title-row">
         <h1 className="pt-tops-header__title" style={titleStyle}>
           {title}
         </h1>
-        <TopSortButton sort={state.sort} onChanged={(sort) => notifier.selectSort(sort)} />
+        <TopSortButton sort={sort} onChanged={(sort) => notifier.selectSort(sort)} />
       </div>
       <div className="pt-tops-header__bar">
         <TopsScopeSwitch />
       </div>
       <div className="pt-tops-header__bar">
-        <TopKindTabs kind={state.kind} onChanged={(kind) => notifier.selectKind(kind)} />
+        <TopKindTabs kind={kind} onChanged={(kind) => notifier.selectKind(kind)} />
       </div>
       <PeriodSelector
-        selected={state.range}
+        selected={range}
         onChanged={(range) => notifier.selectRange(range)}
         ranges={ranges}
         padding="0 16px"
         className="pt-tops-header__periods"
       />
       <p className="pt-tops-header__caption" data-key="tops-caption">
-        {topsCaption(state.range, state.sort)}
+        {topsCaption(range, sort)}
       </p>
       {totals !== undefined ? (
         <p className="pt-tops-header__caption" data-key="tops-community-totals">
@@ -353,7 +364,7 @@ export function TopsHeader({ title, state, notifier, ranges, totals }: HeaderPro
       ) : null}
     </header>
   );
-}
+});
 
 interface FrameProps {
   readonly header: ReactNode;
@@ -502,7 +513,14 @@ export function MyTopsLayout({
     <TopsFrame
       scope={TopsScope.mine}
       header={
-        <TopsHeader title={TOPS_TITLE_MINE} state={state} notifier={notifier} ranges={MY_TOPS_RANGES} />
+        <TopsHeader
+          title={TOPS_TITLE_MINE}
+          kind={state.kind}
+          range={state.range}
+          sort={state.sort}
+          notifier={notifier}
+          ranges={MY_TOPS_RANGES}
+        />
       }
       list={list}
       notifier={notifier}
@@ -643,7 +661,9 @@ export function CommunityTopsLayout({
       header={
         <TopsHeader
           title={TOPS_TITLE_COMMUNITY}
-          state={state}
+          kind={state.kind}
+          range={state.range}
+          sort={state.sort}
           notifier={notifier}
           ranges={COMMUNITY_RANGES}
           totals={totals}

@@ -11,7 +11,7 @@ export interface FitOneLineProps {
 
 /**
  * One line that is scaled down (never up) to fit the width it is given, instead of wrapping
- * or being cut. The scale goes to a CSS variable, so resizing re-renders nothing.
+ * or being cut. The scale goes straight to the line's style, so resizing re-renders nothing.
  */
 export function FitOneLine({ children, className, style, align = "start" }: FitOneLineProps) {
   const outer = useRef<HTMLSpanElement>(null);
@@ -25,10 +25,16 @@ export function FitOneLine({ children, className, style, align = "start" }: FitO
     // here, so a list of many lines does not force a layout per line.
     let natural = -1;
     let room = -1;
+    let shown = 1;
+    // A line that fits is left without a transform and without a clip: in a long list each of them
+    // would otherwise be a layer of its own to paint and composite.
     const apply = () => {
       if (natural < 0 || room < 0) return;
       const k = natural > 0 && room > 0 && natural > room ? room / natural : 1;
-      i.style.setProperty("--pt-fit-scale", String(k));
+      if (k === shown) return;
+      shown = k;
+      i.style.transform = k < 1 ? `scale(${k})` : "";
+      o.style.overflow = k < 1 ? "hidden" : "";
     };
     const stopOuter = observeSize(o, (entry) => {
       room = entry.contentRect.width;
@@ -51,7 +57,6 @@ export function FitOneLine({ children, className, style, align = "start" }: FitO
       style={{
         display: "block",
         minWidth: 0,
-        overflow: "hidden",
         textAlign: align === "center" ? "center" : "start",
         ...style,
       }}
@@ -65,7 +70,6 @@ export function FitOneLine({ children, className, style, align = "start" }: FitO
           // An overflowing line starts at the left edge even when centred, so it shrinks from there
           // to exactly the room; a line that fits is not scaled at all.
           transformOrigin: "left center",
-          transform: "scale(var(--pt-fit-scale, 1))",
         }}
       >
         {children}

@@ -8,7 +8,7 @@ import { ManualFrames } from "../motion/testFrames";
 import { RouterView } from "../router/RouterView";
 import { setRootRouter } from "../router/rootRouter";
 import { Router } from "../router/router";
-import { pageRoute } from "../router/routes";
+import { pageRoute, shellRoute } from "../router/routes";
 import { AppOverlayHost, renderAppOverlay, SLIDE_UP_MS } from "./AppOverlayHost";
 import { appOverlaysProvider, type SheetHandle } from "./overlays";
 import { SlideUpSheetRoute } from "./SlideUpSheetRoute";
@@ -272,6 +272,36 @@ function dragDown(el: HTMLElement, distance: number, stepMs = 50) {
 }
 
 describe("showSnack", () => {
+  it("sits above the shell's floating bar only while the shell is the top page", async () => {
+    const store: Container = createContainer();
+    const router = new Router({
+      routes: [
+        shellRoute(
+          () => <p>Вкладки</p>,
+          [pageRoute("/", () => <p>Главная</p>), pageRoute("/tops", () => <p>Топы</p>)],
+        ),
+        pageRoute("/x", () => <p>X</p>),
+      ],
+      initialLocation: "/",
+    });
+    setRootRouter(store, router);
+    render(
+      <Provider store={store}>
+        <MotionScope scheduler={new ManualFrames()}>
+          <RouterView router={router} transitionMs={0} overlay={renderAppOverlay} />
+          <AppOverlayHost />
+        </MotionScope>
+      </Provider>,
+    );
+    const host = () => document.querySelector<HTMLElement>(".pt-toast-host")!.dataset.overShell;
+    act(() => showSnack(store, "Скопировано"));
+    expect(host()).toBe("true");
+    act(() => void router.push("/x"));
+    expect(host()).toBe("false");
+    act(() => router.pop());
+    expect(host()).toBe("true");
+  });
+
   it("a second toast replaces the first at once, and each stays 4 s", async () => {
     const ui = setup();
     act(() => showSnack(ui.store, "Скопировано"));

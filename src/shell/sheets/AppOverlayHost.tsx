@@ -1,9 +1,10 @@
-import { useAtomValue } from "jotai";
+import { useAtomValue, useStore } from "jotai";
 import { type ReactNode, useEffect, useLayoutEffect, useRef, useState, useSyncExternalStore } from "react";
 import { GlassSheetFrame } from "../glass/GlassSheetFrame";
 import type { CubicCurve } from "../motion/curves";
 import { useFrameScheduler } from "../motion/MotionScope";
 import type { OverlayView } from "../router/RouterView";
+import { rootRouterOf } from "../router/rootRouter";
 import type { OverlayStackEntry } from "../router/router";
 import { appSnackBarTheme } from "../theme/decorations";
 import { useDialogFocus, useDialogName } from "./dialogSemantics";
@@ -215,6 +216,21 @@ function Toast({ toast, leaving }: { readonly toast: ToastEntry; readonly leavin
   );
 }
 
+const noSubscription = () => () => {};
+
+/**
+ * The shell's tabs are the top page: a toast then sits above the floating bar. (Asked of the router,
+ * not of the page by a `:has()` rule, which made every row added anywhere in the app check it.)
+ */
+function useShellOnTop(): boolean {
+  const router = rootRouterOf(useStore());
+  return useSyncExternalStore(
+    router?.subscribe ?? noSubscription,
+    () => router?.currentTab != null,
+    () => false,
+  );
+}
+
 function ToastLayer({ toast }: { readonly toast: ToastEntry | null }) {
   // The toast that ran out fades; one replaced by another goes at once.
   const [leaving, setLeaving] = useState<ToastEntry | null>(null);
@@ -231,8 +247,9 @@ function ToastLayer({ toast }: { readonly toast: ToastEntry | null }) {
     return () => clearTimeout(timer);
   }, [toast]);
   const current = toast ?? leaving;
+  const overShell = useShellOnTop();
   return (
-    <div className="pt-toast-host" role="status" aria-live="polite">
+    <div className="pt-toast-host" data-over-shell={overShell} role="status" aria-live="polite">
       {current ? <Toast key={current.id} toast={current} leaving={current !== toast} /> : null}
     </div>
   );
