@@ -107,6 +107,7 @@ const gzipOf = (dir: string, file: string): number =>
 const PAGE_PROBE = `
   window.__bench = { shown: {}, frames: [], sampling: false };
   window.__benchWatch = (name, selector) => {
+    if (window.__bench.shown[name] !== undefined) return;
     const check = () => {
       if (window.__bench.shown[name] !== undefined || !document.querySelector(selector)) return false;
       requestAnimationFrame((ts) => { window.__bench.shown[name] ??= ts; });
@@ -132,9 +133,22 @@ interface Probe {
   press?: number;
 }
 
-async function slowContext(browser: import("playwright-core").Browser, baseURL: string) {
+/**
+ * A fresh phone-sized context at the slowed CPU. `watch`, a name and a selector, is watched for from
+ * before the page's first script: `page.goto` waits for the load event, which the welcome's preloaded
+ * fonts hold back, so a watch begun after it measured the load event rather than the text's first paint.
+ */
+async function slowContext(
+  browser: import("playwright-core").Browser,
+  baseURL: string,
+  watch?: readonly [string, string],
+) {
   const context = await browser.newContext({ ...PHONE, baseURL });
-  await context.addInitScript(PAGE_PROBE);
+  await context.addInitScript(
+    watch
+      ? `${PAGE_PROBE}\nwindow.__benchWatch(${JSON.stringify(watch[0])}, ${JSON.stringify(watch[1])});`
+      : PAGE_PROBE,
+  );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
@@ -283,14 +297,14 @@ export async function benchBrowser(): Promise<BenchResult> {
   try {
     for (let run = 0; run < RUNS; run++) {
       // Interleaved: each triple shares the machine's state of the moment.
-      const b = await slowContext(browser, blank.url);
+      const b = await slowContext(browser, blank.url, ["text", "[data-bench-text]"]);
       contexts.push(b.context);
       await b.page.goto("/");
       const blankAt = await waitShown(b.page, "text", "[data-bench-text]");
       blankCosts.push(await costs(b.cdp));
       await b.context.close();
 
-      const r = await slowContext(browser, release.url);
+      const r = await slowContext(browser, release.url, ["welcome", ".pt-welcome__heading"]);
       contexts.push(r.context);
       const scripts: { url: string; at: number }[] = [];
       r.cdp.on("Network.requestWillBeSent", (e: { request: { url: string }; wallTime: number }) => {
