@@ -323,6 +323,9 @@ interface HeaderProps {
   readonly totals?: string;
 }
 
+/** What the header shows of a scope's state: its own props, so it can skip the renders of the list. */
+const headerChoices = ({ kind, range, sort }: TopListsState) => ({ kind, range, sort });
+
 // A page arriving or the footer changing leaves the header as it was: it is not rendered again.
 export const TopsHeader = memo(function TopsHeader({
   title,
@@ -515,9 +518,7 @@ export function MyTopsLayout({
       header={
         <TopsHeader
           title={TOPS_TITLE_MINE}
-          kind={state.kind}
-          range={state.range}
-          sort={state.sort}
+          {...headerChoices(state)}
           notifier={notifier}
           ranges={MY_TOPS_RANGES}
         />
@@ -661,9 +662,7 @@ export function CommunityTopsLayout({
       header={
         <TopsHeader
           title={TOPS_TITLE_COMMUNITY}
-          kind={state.kind}
-          range={state.range}
-          sort={state.sort}
+          {...headerChoices(state)}
           notifier={notifier}
           ranges={COMMUNITY_RANGES}
           totals={totals}
