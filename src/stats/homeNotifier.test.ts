@@ -49,9 +49,13 @@ class FakeHomeApi extends PendingCalls<StatsRange, Bootstrap> {
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-function setup(options: { accountId?: string | undefined; start?: number } = {}) {
+function setup(
+  options: { accountId?: string | undefined; start?: number; ignoresCancel?: boolean } = {},
+) {
   vi.setSystemTime(options.start ?? START);
   const api = new FakeHomeApi();
+  // A request whose cancel goes unheard still answers: only the notifier can drop it then.
+  if (options.ignoresCancel) api.honourCancel = false;
   const clock = () => Date.now();
   const nowPlaying = new NowPlayingNotifier("acc-1");
   const today = new TodayNotifier(clock, fixedTimeZone("UTC"));
@@ -257,13 +261,13 @@ describe("late answers", () => {
   });
 
   it("drops every answer after disposal", async () => {
-    const { api, home, states } = setup();
+    const { api, home, states } = setup({ ignoresCancel: true });
     home.dispose();
     expect(api.last.signal?.isCancelled).toBe(true);
-    api.honourCancel = false;
     api.last.resolve(bootstrap(1));
     await flush();
     expect(states).toEqual([]);
+    expect(home.state).toEqual({ kind: "loading" });
   });
 });
 
