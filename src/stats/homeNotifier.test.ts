@@ -49,9 +49,7 @@ class FakeHomeApi extends PendingCalls<StatsRange, Bootstrap> {
 const flush = () => vi.advanceTimersByTimeAsync(0);
 const advance = (ms: number) => vi.advanceTimersByTimeAsync(ms);
 
-function setup(
-  options: { accountId?: string | undefined; start?: number; ignoresCancel?: boolean } = {},
-) {
+function setup(options: { accountId?: string | undefined; start?: number; ignoresCancel?: boolean } = {}) {
   vi.setSystemTime(options.start ?? START);
   const api = new FakeHomeApi();
   // A request whose cancel goes unheard still answers: only the notifier can drop it then.
