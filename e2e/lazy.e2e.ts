@@ -27,12 +27,19 @@ describe("screens loaded on demand", () => {
     await welcomeShown(page);
     const entry = await entryScript(page);
     // From here every chunk takes 1.5 s, as on a slow connection; the welcome's own script is in.
+    // The shell's and the home's are held until the skeleton has been seen: the press itself first
+    // waits for the sign-in code, and by then they would be in.
     const held: string[] = [];
+    let release: () => void = () => {};
+    const screensHeld = new Promise<void>((resolve) => {
+      release = resolve;
+    });
     const slow = async (route: Route) => {
       const url = route.request().url();
       if (url === entry) return route.continue();
       held.push(url);
       await new Promise((resolve) => setTimeout(resolve, 1_500));
+      if (/(ShellRoot|HomeScreen)-.*\.js$/.test(url)) await screensHeld;
       // A request of the page before the reload is gone by now.
       await route.continue().catch(() => undefined);
     };
@@ -45,6 +52,7 @@ describe("screens loaded on demand", () => {
       await waitForHash(page, "#/");
       await page.locator(PAGE_LOADING).first().waitFor({ timeout: 5_000 });
       await h.screenshot("lazy-01-slow-network-skeleton");
+      release();
       await page.locator(HOME_LOADED).waitFor({ timeout: 20_000 });
       expect(held.some((url) => /ShellRoot-.*\.js$/.test(url))).toBe(true);
       expect(held.some((url) => /HomeScreen-.*\.js$/.test(url))).toBe(true);
@@ -52,6 +60,7 @@ describe("screens loaded on demand", () => {
       await settled(page);
       await h.screenshot("lazy-02-slow-network-home");
     } finally {
+      release();
       await page.unroute("**/assets/*.js", slow);
     }
   });

@@ -1,8 +1,7 @@
 import { useStore } from "jotai";
 import { useCallback } from "react";
-import { entityRouteTarget } from "../../catalogue/entityRef";
 import { useNotifier } from "../../core/container/useNotifier";
-import { type SocialList, socialListByName } from "../../core/records/people";
+import { type SocialList, socialListByName } from "../../core/records/socialLists";
 import { startDemoSession } from "../../core/session/auth";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
 import { lazyPage } from "../../shell/router/lazyPage";
@@ -47,8 +46,9 @@ const AdminAccountScreen = lazyPage(() =>
 const AdminQualityScreen = lazyPage(() =>
   import("../../admin/quality/AdminQualityScreen").then((m) => m.AdminQualityScreen),
 );
+// The route's reference is read inside the page's chunk, with the records it needs.
 const EntityScreen = lazyPage(() =>
-  import("../../catalogue/entity/page/EntityScreen").then((m) => m.EntityScreen),
+  import("../../catalogue/entity/page/EntityScreen").then((m) => m.EntityRouteScreen),
 );
 const ReportScreen = lazyPage(() => import("../../reports/report/ReportScreen").then((m) => m.ReportScreen));
 const WrappedScreen = lazyPage(() =>
@@ -266,7 +266,9 @@ export const appRoutes: RouteTable = [
   )),
   pageRoute("/entity/:kind/:id", (page) => (
     <EntityScreen
-      entityRef={entityRouteTarget(page.extra, page.param("kind"), page.param("id"))}
+      extra={page.extra}
+      kind={page.param("kind")}
+      id={page.param("id")}
       onBack={backOrHome(page)}
     />
   )),

@@ -235,18 +235,7 @@ export function readCompatibility(r: JsonReader, settings?: UrlSettings): Compat
   };
 }
 
-/** Which of a person's lists. */
-export const SocialList = { friends: "friends", following: "following", followers: "followers" } as const;
-export type SocialList = (typeof SocialList)[keyof typeof SocialList];
-export const socialLists: readonly SocialList[] = [
-  SocialList.friends,
-  SocialList.following,
-  SocialList.followers,
-];
-
-export function socialListByName(text: string | undefined): SocialList | undefined {
-  return socialLists.find((list) => list === text);
-}
+export { SocialList, socialListByName, socialLists } from "./socialLists";
 
 export interface PersonRow {
   readonly id: string;

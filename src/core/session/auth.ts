@@ -2,16 +2,23 @@ import { atom } from "jotai";
 import { type Container, containerOf, Notifier, serviceProvider } from "../container/container";
 import { invalidResponse } from "../http/apiError";
 import { type Clock, clockProvider } from "../time/clock";
-import { type AuthApi, authApiProvider } from "./authApi";
+import type { AuthApi } from "./authApi";
 import { AuthGuest, AuthRestoring, AuthSignedIn, type AuthState } from "./authTypes";
-import { type SessionManager, sessionManagerProvider } from "./session";
+import type { SessionManager } from "./session";
+import { type SessionEnds, sessionEndsProvider } from "./sessionEnds";
 import { type ThisDeviceSessionEnd, thisDeviceSessionEndSlot } from "./thisDevice";
 import { storedTokensFromPair, type TokenPair, type TokenStore, tokenStoreProvider } from "./tokenStore";
 
-export interface AuthNotifierDeps {
-  readonly tokenStore: TokenStore;
+/** What signing in and out asks of the server: loaded on the first such need, never for a guest's start. */
+export interface AuthServerSide {
   readonly session: SessionManager;
   readonly authApi: AuthApi;
+}
+
+export interface AuthNotifierDeps {
+  readonly tokenStore: TokenStore;
+  readonly server: () => Promise<AuthServerSide>;
+  readonly sessionEnds: SessionEnds;
   readonly device: ThisDeviceSessionEnd;
   readonly clock: Clock;
 }
@@ -31,8 +38,7 @@ function sameState(a: AuthState, b: AuthState): boolean {
  */
 export class AuthNotifier extends Notifier<AuthState> {
   readonly #store: TokenStore;
-  readonly #session: SessionManager;
-  readonly #authApi: AuthApi;
+  readonly #server: () => Promise<AuthServerSide>;
   readonly #device: ThisDeviceSessionEnd;
   readonly #clock: Clock;
   #signOutRun: Promise<void> | undefined;
@@ -41,11 +47,10 @@ export class AuthNotifier extends Notifier<AuthState> {
   constructor(deps: AuthNotifierDeps) {
     super(AuthRestoring);
     this.#store = deps.tokenStore;
-    this.#session = deps.session;
-    this.#authApi = deps.authApi;
+    this.#server = deps.server;
     this.#device = deps.device;
     this.#clock = deps.clock;
-    this.onDispose(this.#session.onSessionEnd(() => this.#set(AuthGuest("expired"))));
+    this.onDispose(deps.sessionEnds.subscribe(() => this.#set(AuthGuest("expired"))));
     void this.#restoreSession();
   }
 
@@ -79,9 +84,10 @@ export class AuthNotifier extends Notifier<AuthState> {
   /** A demo must not leave a real session alive on the server behind it. */
   async #replaceRealSessionForDemo(): Promise<void> {
     try {
-      await this.#session.waitForRefresh();
+      const { session, authApi } = await this.#server();
+      await session.waitForRefresh();
       const stored = await this.#store.readStoredTokens();
-      if (stored && !stored.demo) await this.#authApi.logoutRemote(stored.refreshToken);
+      if (stored && !stored.demo) await authApi.logoutRemote(stored.refreshToken);
     } catch {
       // The demo starts whatever the server says to the old session.
     }
@@ -98,7 +104,8 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   async #runSignOut(): Promise<void> {
-    await this.#session.waitForRefresh();
+    const { session, authApi } = await this.#server();
+    await session.waitForRefresh();
     const stored = await this.#store.readStoredTokens().catch(() => undefined);
     const real = stored !== undefined && !stored.demo;
     let deviceId: string | undefined;
@@ -108,13 +115,13 @@ export class AuthNotifier extends Notifier<AuthState> {
       await this.#device.unlinkThisDevice();
       // The removal may have refreshed the pair, which rotates the refresh token: the one to end on
       // the server is the one stored now, once that refresh has settled.
-      await this.#session.waitForRefresh();
+      await session.waitForRefresh();
       const after = await this.#store.readStoredTokens().catch(() => undefined);
       if (after && !after.demo) refreshToken = after.refreshToken;
     }
     await this.signOutLocally();
     if (real && refreshToken !== undefined) {
-      await this.#authApi.logoutRemote(refreshToken, deviceId).catch(() => undefined);
+      await authApi.logoutRemote(refreshToken, deviceId).catch(() => undefined);
     }
   }
 
@@ -128,12 +135,14 @@ export class AuthNotifier extends Notifier<AuthState> {
   async forceRefresh(): Promise<void> {
     const stored = await this.#store.readStoredTokens();
     if (!stored) return;
-    await this.#session.refreshSession(stored.refreshToken);
+    const { session } = await this.#server();
+    await session.refreshSession(stored.refreshToken);
   }
 
   /** Starts a demo session; a failed request leaves the state as it was and reaches the caller. */
   async startDemoSession(): Promise<void> {
-    const pair = await this.#authApi.startDemo();
+    const { authApi } = await this.#server();
+    const pair = await authApi.startDemo();
     await this.signIn(pair);
   }
 }
@@ -145,8 +154,13 @@ export const authNotifierProvider = serviceProvider((get) => {
   const container = containerOf(get);
   const notifier = new AuthNotifier({
     tokenStore: get(tokenStoreProvider),
-    session: get(sessionManagerProvider),
-    authApi: get(authApiProvider),
+    // The container's own, read at each use (a rebuilt manager included).
+    server: () =>
+      Promise.all([import("./session"), import("./authApi")]).then(([session, api]) => ({
+        session: container.get(session.sessionManagerProvider),
+        authApi: container.get(api.authApiProvider),
+      })),
+    sessionEnds: get(sessionEndsProvider),
     device: get(thisDeviceSessionEndSlot.provider),
     clock: get(clockProvider),
   });

@@ -4,6 +4,7 @@ import { ApiError, isTimeoutError } from "../http/apiError";
 import type { Clock } from "../time/clock";
 import { clockProvider } from "../time/clock";
 import { authApiProvider } from "./authApi";
+import { sessionEndsProvider } from "./sessionEnds";
 import {
   type StoredTokens,
   storedTokensFromPair,
@@ -263,11 +264,15 @@ export const refreshFunctionProvider = atom(
 
 export const sessionManagerProvider = serviceProvider((get) => {
   const api = get(authApiProvider);
-  return new SessionManager({
+  const manager = new SessionManager({
     tokenStore: get(tokenStoreProvider),
     refresh: get(refreshFunctionProvider),
     refreshDemo: (refreshToken) => api.refreshDemoTokens(refreshToken),
     revoke: (refreshToken) => api.logoutRemote(refreshToken),
     clock: get(clockProvider),
   });
+  // The auth state hears the end through the container, whenever this manager was built.
+  const ends = get(sessionEndsProvider);
+  manager.onSessionEnd((reason) => ends.emit(reason));
+  return manager;
 });

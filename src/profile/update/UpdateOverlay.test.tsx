@@ -55,12 +55,13 @@ describe("UpdateOverlay", () => {
     await act(async () => {});
     expect(a.phone.folder).toEqual([]);
     expect(a.phone.calls).toEqual(["updateDir"]);
-    expect(a.versionCalls()).toHaveLength(1);
+    await vi.waitFor(() => expect(a.versionCalls()).toHaveLength(1));
     await act(async () => {
       lifecycle.setState(AppLifecycleState.paused);
       lifecycle.setState(AppLifecycleState.resumed);
     });
-    // Within 6 hours of an answered check nothing is asked.
+    // Within 6 hours of an answered check nothing is asked (a check would load its fetcher first).
+    await new Promise((resolve) => setTimeout(resolve, 50));
     expect(a.versionCalls()).toHaveLength(1);
   });
 

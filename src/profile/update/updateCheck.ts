@@ -1,6 +1,6 @@
 import { atom } from "jotai";
 import { type Container, containerOf, Notifier, serviceProvider } from "../../core/container/container";
-import { type UpgradeTriggerMemory, upgradeCheckProvider } from "../../core/http/apiClient";
+import type { UpgradeTriggerMemory } from "../../core/http/apiClient";
 import { buildSettingsProvider } from "../../core/settings/settings";
 import { keyValueStoreProvider, readLocalFlag, setLocalFlag } from "../../core/storage/localFlags";
 import { clockProvider } from "../../core/time/clock";
@@ -11,7 +11,7 @@ import {
   isOlderVersion,
   parseAppVersion,
 } from "./appVersion";
-import { type ReleaseInfo, releaseInfoFetcherProvider } from "./releaseInfo";
+import type { ReleaseInfo } from "./releaseInfo";
 
 export type UpdateCheckState =
   | { readonly kind: "none" }
@@ -68,6 +68,8 @@ export class UpdateCheckNotifier extends Notifier<UpdateCheckState> {
   async #runUpdateCheck(): Promise<void> {
     let info: ReleaseInfo;
     try {
+      // The fetcher (and the HTTP code under it) loads with the first check, after the first screen.
+      const { releaseInfoFetcherProvider } = await import("./releaseInfo");
       info = await this.#container.get(releaseInfoFetcherProvider).fetchReleaseInfo();
     } catch {
       return;
@@ -127,10 +129,3 @@ export class UpdateCheckNotifier extends Notifier<UpdateCheckState> {
 }
 
 export const updateCheckProvider = serviceProvider((get) => new UpdateCheckNotifier(containerOf(get)));
-
-/** Fills the API clients' upgrade hook with the update check of this container. */
-export function installUpgradeHook(container: Container): void {
-  container.set(upgradeCheckProvider, {
-    upgradeRequired: (memory) => container.get(updateCheckProvider).onUpgradeRequired(memory),
-  });
-}

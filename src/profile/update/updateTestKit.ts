@@ -16,8 +16,9 @@ import type { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import { downloadClientProvider, updateFilesProvider } from "../../platform/update/provider";
 import { DEMO_PACKAGE_SHA256, DEMO_PACKAGE_URL } from "../../platform/update/sim/demoPackage";
 import { SimUpdateHost } from "../../platform/update/sim/simUpdateHost";
-import { installUpgradeHook, type UpdateCheckNotifier, updateCheckProvider } from "./updateCheck";
+import { type UpdateCheckNotifier, updateCheckProvider } from "./updateCheck";
 import { type UpdateDownloadNotifier, updateDownloadProvider } from "./updateDownload";
+import { installUpgradeHook } from "./upgradeHook";
 
 export const VERSION_PATH = "/v1/mobile/app/version";
 

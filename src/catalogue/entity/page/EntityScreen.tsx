@@ -28,6 +28,7 @@ import {
   entityPath,
   entityRefForArtistLink,
   entityRefForGenre,
+  entityRouteTarget,
   useOpenEntity,
 } from "../../entityRef";
 import { OpenInServicePill } from "../../OpenInService";
@@ -552,4 +553,19 @@ export function EntityScreen({
 }) {
   if (ref === undefined) return <MessagePage title={NO_PAGE_TITLE} text={NO_PAGE_TEXT} onBack={onBack} />;
   return <EntityPage key={entityPath(ref.kind, ref.id)} entityRef={ref} onBack={onBack} />;
+}
+
+/** The entity route's screen: the route's extra and path read into a reference here, in this chunk. */
+export function EntityRouteScreen({
+  extra,
+  kind,
+  id,
+  onBack,
+}: {
+  readonly extra: unknown;
+  readonly kind: string;
+  readonly id: string;
+  readonly onBack: () => void;
+}) {
+  return <EntityScreen entityRef={entityRouteTarget(extra, kind, id)} onBack={onBack} />;
 }
