@@ -14,7 +14,8 @@ import {
   shellRoute,
 } from "../../shell/router/routes";
 import { loadDragCode } from "../../shell/sheets/AppOverlayHost";
-import { SplashScreen, WelcomeScreen } from "../../signin/welcome";
+import { SplashScreen } from "../../signin/welcome/SplashScreen";
+import { WelcomeScreen } from "../../signin/welcome/WelcomeScreen";
 import { compatPeerOf } from "../../social/compatPeer";
 
 // Only the splash and the welcome are in the first chunk; every other screen loads on demand.

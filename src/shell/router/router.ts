@@ -111,7 +111,8 @@ type Resolved =
   | { readonly kind: "error"; readonly error: RouterError; readonly target: RouteTarget };
 
 interface Compiled {
-  readonly test: MatchFunction<Partial<Record<string, string | string[]>>>;
+  /** Compiled on the first match that reaches it: a start that matches the first routes compiles no others. */
+  test?: MatchFunction<Partial<Record<string, string | string[]>>>;
   readonly route: PageRoute;
   readonly shell?: { readonly route: ShellRoute; readonly index: number };
 }
@@ -159,13 +160,11 @@ export class Router extends Notifier<RouterState> {
     this.#redirectLimit = options.redirectLimit ?? DEFAULT_REDIRECT_LIMIT;
     this.#clock = options.clock ?? Date.now;
     const compiled: Compiled[] = [];
-    const compile = (route: PageRoute) =>
-      match(route.path, { decode: safeDecode, sensitive: true, trailing: false, end: true });
     for (const route of options.routes) {
-      if (route.kind === "page") compiled.push({ test: compile(route), route });
+      if (route.kind === "page") compiled.push({ route });
       else
         route.branches.forEach((branch, index) => {
-          compiled.push({ test: compile(branch), route: branch, shell: { route, index } });
+          compiled.push({ route: branch, shell: { route, index } });
         });
     }
     this.#compiled = compiled;
@@ -537,6 +536,7 @@ export class Router extends Notifier<RouterState> {
     const path = pathOf(location);
     if (path.startsWith("/")) {
       for (const c of this.#compiled) {
+        c.test ??= match(c.route.path, { decode: safeDecode, sensitive: true, trailing: false, end: true });
         const m = c.test(path);
         if (!m) continue;
         const target = this.#targetOf(location, paramsOf(m.params));
