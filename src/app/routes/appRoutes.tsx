@@ -2,7 +2,7 @@ import { useStore } from "jotai";
 import { useCallback } from "react";
 import { useNotifier } from "../../core/container/useNotifier";
 import { type SocialList, socialListByName } from "../../core/records/socialLists";
-import { startDemoSession } from "../../core/session/auth";
+import { loadAuthServerCode, startDemoSession } from "../../core/session/auth";
 import { ACCOUNT_DELETED_TEXT, accountDeletedProvider } from "../../profile/accountDeleted";
 import { lazyPage } from "../../shell/router/lazyPage";
 import { adminAccountPath, publicProfilePath, reportPath } from "../../shell/router/locations";
@@ -109,13 +109,18 @@ export function firstScreenCode(location: string): Promise<void> {
 }
 
 /**
- * Fetches what the first screen leads to, once it is shown and the main thread is idle: the shell
- * with its first two tabs and the two sign-in pages the welcome opens (so the demo press and a sign-in
- * wait for no chunk), then, in the next idle moment, the shell's other two tabs, the item page and the
+ * Fetches what the first screen leads to, once it is shown and the main thread is idle: the session
+ * and sign-in code, the shell with its first two tabs and the two sign-in pages the welcome opens (so
+ * the demo press and a sign-in wait for no chunk), then, in the next idle moment, the shell's other two tabs, the item page and the
  * player's colour library.
  */
 export async function preloadScreens(whenIdle: (task: () => void) => void): Promise<void> {
   await Promise.all([
+    // What a sign-in and the demo press run first.
+    loadAuthServerCode().then(
+      () => undefined,
+      () => undefined,
+    ),
     ShellRoot.preload(),
     HomeScreen.preload(),
     TopsScreen.preload(),

@@ -147,6 +147,22 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 }
 
+type AuthServerCode = [typeof import("./session"), typeof import("./authApi")];
+let authServerCode: Promise<AuthServerCode> | undefined;
+
+/**
+ * Fetches the session manager's and the auth endpoints' code once (start-up asks for it when the
+ * first screen is shown, so a sign-in or the demo press waits for nothing); a failed load is tried
+ * again on the next need.
+ */
+export function loadAuthServerCode(): Promise<AuthServerCode> {
+  authServerCode ??= Promise.all([import("./session"), import("./authApi")]).catch((error: unknown) => {
+    authServerCode = undefined;
+    throw error;
+  });
+  return authServerCode;
+}
+
 // Raised on every change of the notifier's state, so readers of `authStateProvider` follow it.
 const authRevision = atom(0);
 
@@ -156,7 +172,7 @@ export const authNotifierProvider = serviceProvider((get) => {
     tokenStore: get(tokenStoreProvider),
     // The container's own, read at each use (a rebuilt manager included).
     server: () =>
-      Promise.all([import("./session"), import("./authApi")]).then(([session, api]) => ({
+      loadAuthServerCode().then(([session, api]) => ({
         session: container.get(session.sessionManagerProvider),
         authApi: container.get(api.authApiProvider),
       })),
