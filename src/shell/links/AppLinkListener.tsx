@@ -1,14 +1,19 @@
-import { useStore } from "jotai";
-import { type ReactNode, useState } from "react";
+import { useAtomValue, useStore } from "jotai";
+import { type ReactNode, useEffect } from "react";
+import { firstScreenShownProvider } from "../router/firstScreen";
 import { appLinkRelayProvider } from "./appLinkRelay";
 
 /**
- * Sits inside `AuthLinkListener` and shows its child unchanged. Its first render starts the relay of
- * incoming site links for the app's container, once: the relay lives as long as the container, so
- * strict mode's double mounts do not start a second one.
+ * Sits inside `AuthLinkListener` and shows its child unchanged. Once the first screen is shown it
+ * starts the relay of incoming site links for the app's container, once: the relay lives as long as
+ * the container, so strict mode's double mounts do not start a second one. A link that started the
+ * app waits at the host until the relay's bridge asks for it.
  */
 export function AppLinkListener({ children }: { readonly children?: ReactNode }): ReactNode {
   const store = useStore();
-  useState(() => store.get(appLinkRelayProvider));
+  const shown = useAtomValue(firstScreenShownProvider);
+  useEffect(() => {
+    if (shown) store.get(appLinkRelayProvider);
+  }, [store, shown]);
   return children;
 }
