@@ -1,12 +1,13 @@
 // @vitest-environment happy-dom
 import { render } from "@testing-library/react";
 import { Provider } from "jotai";
-import { StrictMode } from "react";
+import { act, StrictMode } from "react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { authStateProvider } from "../core/session/auth";
 import { SimAuthLink } from "../platform/hostChannel/sim/simAuthLink";
 import { SimHostChannels } from "../platform/hostChannel/sim/simHostChannels";
 import { MemorySecureStorage } from "../platform/secureStorage/memory";
+import { firstScreenShownProvider } from "../shell/router/firstScreen";
 import { AuthLinkListener } from "./AuthLinkListener";
 import { authLinkRelayProvider } from "./authLinkRelay";
 import { SC_PENDING_KEY } from "./pendingStore";
@@ -66,19 +67,46 @@ describe("the relay of incoming SoundCloud links", () => {
   });
 });
 
+function storedLogin(): MemorySecureStorage {
+  const storage = new MemorySecureStorage();
+  storage.backing.set(
+    SC_PENDING_KEY,
+    JSON.stringify({
+      purpose: "signIn",
+      state: "st-1",
+      verifier: "v".repeat(43),
+      expiresAt: new Date(Date.now() + 60_000).toISOString(),
+    }),
+  );
+  return storage;
+}
+
 describe("AuthLinkListener in a fresh app", () => {
-  it("completes the stored login with the link that started the app, once under strict mode", async () => {
-    const storage = new MemorySecureStorage();
-    storage.backing.set(
-      SC_PENDING_KEY,
-      JSON.stringify({
-        purpose: "signIn",
-        state: "st-1",
-        verifier: "v".repeat(43),
-        expiresAt: new Date(Date.now() + 60_000).toISOString(),
-      }),
+  it("leaves the link at the host until the first screen is shown, then completes the login with it", async () => {
+    const t = app(storedLogin());
+    t.container.set(firstScreenShownProvider, false);
+    t.authLink.deliver(CALLBACK);
+    const view = render(
+      <Provider store={t.container}>
+        <AuthLinkListener>
+          <p>app</p>
+        </AuthLinkListener>
+      </Provider>,
     );
-    const t = app(storage);
+    await act(async () => {});
+    expect([t.authLink.takes, t.authLink.pending]).toEqual([0, CALLBACK]);
+    await act(async () => {
+      t.container.set(firstScreenShownProvider, true);
+    });
+    await vi.waitFor(() =>
+      expect(t.container.get(authStateProvider)).toMatchObject({ kind: "signedIn", accountId: "acc-sc" }),
+    );
+    expect(t.authLink.takes).toBe(1);
+    view.unmount();
+  });
+
+  it("completes the stored login with the link that started the app, once under strict mode", async () => {
+    const t = app(storedLogin());
     t.authLink.deliver(CALLBACK);
     const view = render(
       <StrictMode>
