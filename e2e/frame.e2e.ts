@@ -18,7 +18,6 @@ describe("start-up, welcome and the demo", () => {
     const page = await freshApp(h, { [READ_DELAY_KEY]: "3000" });
     const splash = page.locator('[data-screen="splash"]');
     await splash.waitFor();
-    expect(await page.evaluate(() => location.hash)).toBe("#/splash");
     const logo = await splash.locator("svg").boundingBox();
     expect(logo?.height).toBeCloseTo(102.3, 0);
     // Centred on the 390 x 844 page.
@@ -28,6 +27,8 @@ describe("start-up, welcome and the demo", () => {
 
     await welcomeShown(page);
     await settled(page);
+    // The address follows the router from the first screen on.
+    await expect.poll(() => page.evaluate(() => location.hash)).toBe("#/welcome");
     expect(await page.getByRole("heading", { level: 1 }).getAttribute("aria-label")).toBe(
       "Твоя статистика Яндекс Музыки",
     );

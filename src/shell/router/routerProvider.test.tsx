@@ -9,6 +9,7 @@ import { backButtonProvider } from "../../platform/backButton/backButton";
 import { SimBackButton } from "../../platform/backButton/sim/simBackButton";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import { secureStorageProvider } from "../../platform/secureStorage/provider";
+import { firstScreenShownProvider } from "./firstScreen";
 import { AppRouterView, routerProvider, routeTableProvider } from "./routerProvider";
 
 afterEach(cleanup);
@@ -37,5 +38,26 @@ describe("routerProvider", () => {
     });
     act(() => backButton.press());
     expect(router.location).toBe("/welcome");
+  });
+
+  it("writes the browser's history only from the first screen on", async () => {
+    history.replaceState(null, "", "#/before");
+    const container = createContainer([
+      override(secureStorageProvider, new MemorySecureStorage()),
+      override(backButtonProvider, new SimBackButton()),
+      override(routeTableProvider, appRoutes),
+    ]);
+    container.set(firstScreenShownProvider, false);
+    const keep = container.sub(routerProvider, () => {});
+    const router = container.get(routerProvider);
+    await expect.poll(() => router.location).toBe("/welcome");
+    expect(location.hash).toBe("#/before");
+    container.set(firstScreenShownProvider, true);
+    expect(location.hash).toBe("#/welcome");
+    await act(async () => {
+      void router.push("/login");
+    });
+    expect(location.hash).toBe("#/login");
+    keep();
   });
 });

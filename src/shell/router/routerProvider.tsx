@@ -6,6 +6,8 @@ import { backButtonProvider } from "../../platform/backButton/backButton";
 import { registerSimChannel } from "../../platform/simHost";
 import { renderAppOverlay } from "../sheets/AppOverlayHost";
 import { createAppRouter } from "./appRouter";
+import { bindBrowserHistory } from "./browserHistory";
+import { firstScreenShownProvider } from "./firstScreen";
 import { RouterView, type RouterViewProps } from "./RouterView";
 import { setRootRouter } from "./rootRouter";
 import type { RouteTable } from "./routes";
@@ -27,9 +29,22 @@ export const routerProvider = serviceProvider((get) => {
     },
     clock: () => store.get(clockProvider)(),
     backButton: store.get(backButtonProvider),
-    ...(typeof window !== "undefined" ? { window } : {}),
   });
   router.own(setRootRouter(store, router));
+  // The browser's history follows from the first screen on: its writes cost the first frame time, and
+  // before that screen there is nothing to go back to.
+  if (typeof window !== "undefined") {
+    const bind = () => router.own(bindBrowserHistory(router, window));
+    if (store.get(firstScreenShownProvider)) bind();
+    else {
+      const stop = store.sub(firstScreenShownProvider, () => {
+        if (!store.get(firstScreenShownProvider)) return;
+        stop();
+        bind();
+      });
+      router.own(stop);
+    }
+  }
   // End-to-end tests open a page by its address, as a link typed by hand would.
   if (import.meta.env.MODE !== "production") {
     registerSimChannel("router", { push: (location: string) => void router.push(location) });
