@@ -4,8 +4,9 @@ import { HttpFailure } from "../../platform/http/types";
 import { MemorySecureStorage } from "../../platform/secureStorage/memory";
 import type { Container } from "../container/container";
 import { ApiError } from "../http/apiError";
-import { authNotifierProvider, authStateProvider, startDemoSession } from "./auth";
+import { AuthNotifier, authNotifierProvider, authStateProvider, startDemoSession } from "./auth";
 import { AuthGuest, AuthRestoring, AuthSignedIn, type AuthState } from "./authTypes";
+import { SessionEnds } from "./sessionEnds";
 import {
   errorJson,
   type Script,
@@ -14,7 +15,7 @@ import {
   sessionTestContainer,
   storedSession,
 } from "./sessionTestKit";
-import { TokenPair } from "./tokenStore";
+import { TokenPair, TokenStore } from "./tokenStore";
 
 const LOGOUT = "/v1/shared/auth/logout";
 const DEMO_START = "/v1/shared/auth/demo/start";
@@ -134,6 +135,24 @@ describe("sign-out", () => {
   });
   afterEach(() => {
     vi.useRealTimers();
+  });
+
+  it("still ends the session on the phone when the server side's code will not load", async () => {
+    const storage = new MemorySecureStorage();
+    seedSession(storage, later);
+    const notifier = new AuthNotifier({
+      tokenStore: new TokenStore(storage),
+      server: () => Promise.reject(new Error("chunk failed")),
+      sessionEnds: new SessionEnds(),
+      device: { thisDeviceId: async () => "dev-1", unlinkThisDevice: async () => {} },
+      clock: () => Date.now(),
+    });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(notifier.state).toEqual(AuthSignedIn("acc-1", false));
+    await expect(notifier.signOut()).resolves.toBeUndefined();
+    expect(notifier.state).toEqual(AuthGuest("signedOut"));
+    expect(storedSession(storage)).toBeUndefined();
+    notifier.dispose();
   });
 
   it("gives the device removal 3 s, clears the session here, then logs out with the device id", async () => {

@@ -104,7 +104,10 @@ export class AuthNotifier extends Notifier<AuthState> {
   }
 
   async #runSignOut(): Promise<void> {
-    const { session, authApi } = await this.#server();
+    const server = await this.#server().catch(() => undefined);
+    // Without the server side's code (it would not load) the session still ends on this phone.
+    if (!server) return this.signOutLocally();
+    const { session, authApi } = server;
     await session.waitForRefresh();
     const stored = await this.#store.readStoredTokens().catch(() => undefined);
     const real = stored !== undefined && !stored.demo;
