@@ -110,7 +110,11 @@ const PAGE_PROBE = `
     if (window.__bench.shown[name] !== undefined) return;
     const check = () => {
       if (window.__bench.shown[name] !== undefined || !document.querySelector(selector)) return false;
-      requestAnimationFrame((ts) => { window.__bench.shown[name] ??= ts; });
+      requestAnimationFrame((ts) => {
+        if (window.__bench.shown[name] !== undefined) return;
+        window.__bench.shown[name] = ts;
+        window.__benchShown?.(name, ts);
+      });
       return true;
     };
     if (check()) return;
@@ -134,20 +138,31 @@ interface Probe {
 }
 
 /**
- * A fresh phone-sized context at the slowed CPU. `watch`, a name and a selector, is watched for from
- * before the page's first script: `page.goto` waits for the load event, which the welcome's preloaded
- * fonts hold back, so a watch begun after it measured the load event rather than the text's first paint.
+ * A fresh phone-sized context at the slowed CPU. Each of `watches`, a name and a selector, is watched for
+ * from before the page's first script, and the page reports its frame through a binding (`shown`):
+ * `page.goto` waits for the load event, which the welcome's preloaded fonts hold back, so a watch begun
+ * after it measured the load event rather than the text's first paint; and a wait that evaluates in the
+ * page (Playwright injects its own script for that) ran in the middle of a start that had not finished.
  */
 async function slowContext(
   browser: import("playwright-core").Browser,
   baseURL: string,
-  watch?: readonly [string, string],
+  watches: readonly (readonly [string, string])[] = [],
 ) {
   const context = await browser.newContext({ ...PHONE, baseURL });
+  const reported = new Map<string, number>();
+  const waiting = new Map<string, (at: number) => void>();
+  await context.exposeBinding("__benchShown", (_source, name: string, at: number) => {
+    reported.set(name, at);
+    waiting.get(name)?.(at);
+  });
   await context.addInitScript(
-    watch
-      ? `${PAGE_PROBE}\nwindow.__benchWatch(${JSON.stringify(watch[0])}, ${JSON.stringify(watch[1])});`
-      : PAGE_PROBE,
+    [
+      PAGE_PROBE,
+      ...watches.map(
+        ([name, selector]) => `window.__benchWatch(${JSON.stringify(name)}, ${JSON.stringify(selector)});`,
+      ),
+    ].join("\n"),
   );
   const page = await context.newPage();
   const cdp = await context.newCDPSession(page);
@@ -155,7 +170,22 @@ async function slowContext(
   await cdp.send("Performance.enable");
   await cdp.send("Network.setCacheDisabled", { cacheDisabled: true });
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: CPU_SLOWDOWN });
-  return { context, page, cdp };
+  /** The frame time of a watched name, as the page reported it; nothing is run in the page meanwhile. */
+  const shown = (name: string, timeout = 60_000): Promise<number> => {
+    const at = reported.get(name);
+    if (at !== undefined) return Promise.resolve(at);
+    return new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`${name} was not shown within ${timeout} ms`)),
+        timeout,
+      );
+      waiting.set(name, (value) => {
+        clearTimeout(timer);
+        resolve(value);
+      });
+    });
+  };
+  return { context, page, cdp, shown };
 }
 
 const COST_METRICS = ["ScriptDuration", "LayoutDuration", "RecalcStyleDuration", "TaskDuration"] as const;
@@ -176,21 +206,6 @@ const costLine = (all: readonly Costs[]) =>
   );
 
 const probe = (page: Page) => page.evaluate(() => (window as unknown as { __bench: Probe }).__bench);
-
-async function waitShown(page: Page, name: string, selector: string, timeout = 60_000): Promise<number> {
-  await page.evaluate(
-    ([n, s]) => (window as unknown as { __benchWatch: (n: string, s: string) => void }).__benchWatch(n!, s!),
-    [name, selector],
-  );
-  await page.waitForFunction(
-    (n) => (window as unknown as { __bench: Probe }).__bench.shown[n] !== undefined,
-    name,
-    {
-      timeout,
-    },
-  );
-  return (await probe(page)).shown[name]!;
-}
 
 /** Share of the frames that should have been shown during the sampled span but were not. */
 function lateShare(frames: readonly number[]): number {
@@ -297,21 +312,21 @@ export async function benchBrowser(): Promise<BenchResult> {
   try {
     for (let run = 0; run < RUNS; run++) {
       // Interleaved: each triple shares the machine's state of the moment.
-      const b = await slowContext(browser, blank.url, ["text", "[data-bench-text]"]);
+      const b = await slowContext(browser, blank.url, [["text", "[data-bench-text]"]]);
       contexts.push(b.context);
       await b.page.goto("/");
-      const blankAt = await waitShown(b.page, "text", "[data-bench-text]");
+      const blankAt = await b.shown("text");
       blankCosts.push(await costs(b.cdp));
       await b.context.close();
 
-      const r = await slowContext(browser, release.url, ["welcome", ".pt-welcome__heading"]);
+      const r = await slowContext(browser, release.url, [["welcome", ".pt-welcome__heading"]]);
       contexts.push(r.context);
       const scripts: { url: string; at: number }[] = [];
       r.cdp.on("Network.requestWillBeSent", (e: { request: { url: string }; wallTime: number }) => {
         if (/\.js$/.test(e.request.url)) scripts.push({ url: e.request.url, at: e.wallTime * 1000 });
       });
       await r.page.goto("/");
-      const welcomeAt = await waitShown(r.page, "welcome", ".pt-welcome__heading");
+      const welcomeAt = await r.shown("welcome");
       welcomeCosts.push(await costs(r.cdp));
       const shownWall = await r.page.evaluate((at) => performance.timeOrigin + at, welcomeAt);
       beforeWelcome.push(
@@ -319,14 +334,17 @@ export async function benchBrowser(): Promise<BenchResult> {
       );
       await r.context.close();
 
-      const a = await slowContext(browser, app.url);
+      const a = await slowContext(browser, app.url, [
+        ["welcome", ".pt-welcome__heading"],
+        ["figures", '[data-key="home-summary-figure"]'],
+      ]);
       contexts.push(a.context);
       await a.page.goto("/");
-      await waitShown(a.page, "welcome", ".pt-welcome__heading");
+      await a.shown("welcome");
       // A person reads the page before pressing: the shell's chunks have arrived by then.
       await a.page.waitForLoadState("networkidle");
       await a.page.getByRole("button", { name: "Посмотреть без аккаунта" }).click();
-      const figuresAt = await waitShown(a.page, "figures", '[data-key="home-summary-figure"]');
+      const figuresAt = await a.shown("figures");
       const pressAt = (await probe(a.page)).press ?? Number.NaN;
       await a.context.close();
 
