@@ -10,6 +10,7 @@ export default defineConfig({
     // Files that start the simulated server build its demo data first; a busy CI machine needs the room.
     testTimeout: 20_000,
     hookTimeout: 30_000,
+    setupFiles: ["./vitest.setup.ts"],
     restoreMocks: true,
     unstubGlobals: true,
     // Its scheme modules import one module without the ".js" that Node needs; Vite resolves it.

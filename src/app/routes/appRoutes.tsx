@@ -13,7 +13,7 @@ import {
   type RouteTarget,
   shellRoute,
 } from "../../shell/router/routes";
-import { loadDragCode } from "../../shell/sheets/AppOverlayHost";
+import { loadDragCode, loadOverlayLayer } from "../../shell/sheets/AppOverlayHost";
 import { SplashScreen } from "../../signin/welcome/SplashScreen";
 import { WelcomeScreen } from "../../signin/welcome/WelcomeScreen";
 import { compatPeerOf } from "../../social/compatPeer";
@@ -135,7 +135,11 @@ export async function preloadScreens(whenIdle: (task: () => void) => void): Prom
     ProfileScreen.preload(),
     // The page every row of the tabs opens.
     EntityScreen.preload(),
-    // The sheets' drag code, for the first sheet.
+    // The sheets' layer and drag code, for the first sheet.
+    loadOverlayLayer().then(
+      () => undefined,
+      () => undefined,
+    ),
     loadDragCode().then(
       () => undefined,
       () => undefined,

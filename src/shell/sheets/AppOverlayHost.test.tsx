@@ -9,7 +9,7 @@ import { RouterView } from "../router/RouterView";
 import { setRootRouter } from "../router/rootRouter";
 import { Router } from "../router/router";
 import { pageRoute, shellRoute } from "../router/routes";
-import { AppOverlayHost, renderAppOverlay, SLIDE_UP_MS } from "./AppOverlayHost";
+import { AppOverlayHost, PendingOverlayLayer, renderAppOverlay, SLIDE_UP_MS } from "./AppOverlayHost";
 import { appOverlaysProvider, type SheetHandle } from "./overlays";
 import { SlideUpSheetRoute } from "./SlideUpSheetRoute";
 import { showAppSheet, showSnack } from "./sheetApi";
@@ -376,5 +376,16 @@ describe("SlideUpSheetRoute", () => {
     ui.wait(SLIDE_UP_MS);
     await flush();
     expect(ui.layers()).toHaveLength(0);
+  });
+});
+
+describe("a sheet whose layer code is still on its way", () => {
+  it.each([
+    ["stays while open", false, 0],
+    ["leaves at once when closed", true, 1],
+  ])("%s", (_name, closing, exits) => {
+    const exited = vi.fn();
+    render(<PendingOverlayLayer view={{ top: true, closing, exited }} />);
+    expect(exited).toHaveBeenCalledTimes(exits);
   });
 });
