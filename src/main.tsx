@@ -6,7 +6,6 @@ import { createAppContainer } from "./app/container";
 import { installErrorHooks, rootErrorCallbacks } from "./app/errorHooks";
 import { firstScreenCode, preloadScreens } from "./app/routes/appRoutes";
 import { afterFirstScreen, browserStartupTiming } from "./app/startup";
-import { loadGlassProgram } from "./shell/glass/program";
 import { firstScreenShownProvider } from "./shell/router/firstScreen";
 import { routerProvider } from "./shell/router/routerProvider";
 
@@ -57,7 +56,7 @@ async function start(): Promise<void> {
     container.set(firstScreenShownProvider, true);
     // Loads in the background; every glass surface later shares the same result (a surface that
     // asks before, at full, starts the same load and paints blur until it is in).
-    void loadGlassProgram();
+    void import("./shell/glass/program").then(({ loadGlassProgram }) => loadGlassProgram());
     void import("./app/services").then(({ startAppServices }) => startAppServices(container));
     void preloadScreens(browserStartupTiming.whenIdle);
   });
