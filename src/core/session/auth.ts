@@ -1,6 +1,5 @@
 import { atom } from "jotai";
 import { type Container, containerOf, Notifier, serviceProvider } from "../container/container";
-import { invalidResponse } from "../http/apiError";
 import { type Clock, clockProvider } from "../time/clock";
 import type { AuthApi } from "./authApi";
 import { AuthGuest, AuthRestoring, AuthSignedIn, type AuthState } from "./authTypes";
@@ -69,7 +68,11 @@ export class AuthNotifier extends Notifier<AuthState> {
   /** The only way into the signed-in state. A pair without an account id changes nothing. */
   async signIn(pair: TokenPair): Promise<void> {
     const accountId = pair.accountId;
-    if (accountId === undefined || accountId === "") throw invalidResponse("$.accountId");
+    if (accountId === undefined || accountId === "") {
+      // Only a broken answer gets here: the error's code comes with it, not with the start.
+      const { invalidResponse } = await import("../http/apiError");
+      throw invalidResponse("$.accountId");
+    }
     this.#signInsStarted += 1;
     const now = this.#clock();
     if (pair.demo) await this.#replaceRealSessionForDemo();
