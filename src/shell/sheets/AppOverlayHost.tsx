@@ -15,6 +15,7 @@ import type { OverlayStackEntry } from "../router/router";
 import { appSnackBarTheme } from "../theme/decorations";
 import type { OverlayLayer as OverlayLayerComponent } from "./OverlayLayer";
 import { appOverlaysProvider, isAppOverlay, type ToastEntry } from "./overlays";
+import { loadOnce } from "./sheetMotion";
 import "./sheets.css";
 
 export {
@@ -30,23 +31,12 @@ const TOAST_FADE_MS = 250;
 type LayerProps = Parameters<typeof OverlayLayerComponent>[0];
 
 // A sheet's layer (with the glass frame) loads with the first sheet, or when start-up preloads it.
-let layerCode: ComponentType<LayerProps> | undefined;
-let layerLoad: Promise<ComponentType<LayerProps>> | undefined;
+const layerCode = loadOnce<ComponentType<LayerProps>>(() =>
+  import("./OverlayLayer").then((m) => m.OverlayLayer),
+);
 
 /** Fetches the sheets' layer code once; a failed load is tried again on the next sheet. */
-export function loadOverlayLayer(): Promise<ComponentType<LayerProps>> {
-  layerLoad ??= import("./OverlayLayer").then(
-    (m) => {
-      layerCode = m.OverlayLayer;
-      return m.OverlayLayer;
-    },
-    (error: unknown) => {
-      layerLoad = undefined;
-      throw error;
-    },
-  );
-  return layerLoad;
-}
+export const loadOverlayLayer = layerCode.load;
 
 /** A thenable that calls back at once: once the code is in, React's lazy renders without suspending. */
 function settled<T>(value: T): Promise<T> {
@@ -54,9 +44,10 @@ function settled<T>(value: T): Promise<T> {
   return { then: (resolve: (v: T) => void) => resolve(value) } as Promise<T>;
 }
 
-const LazyOverlayLayer = lazy(() =>
-  layerCode ? settled({ default: layerCode }) : loadOverlayLayer().then((layer) => ({ default: layer })),
-);
+const LazyOverlayLayer = lazy(() => {
+  const loaded = layerCode.loaded();
+  return loaded ? settled({ default: loaded }) : layerCode.load().then((layer) => ({ default: layer }));
+});
 
 /** Stands for a layer whose code is still on its way; closed meanwhile, it leaves at once. */
 export function PendingOverlayLayer({ view }: { readonly view: OverlayView }): ReactNode {

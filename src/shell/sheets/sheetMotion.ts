@@ -15,27 +15,35 @@ export const SLIDE_UP_ENTER_CURVE: CubicCurve = [0.215, 0.61, 0.355, 1];
 // its mirror image.
 export const SLIDE_UP_EXIT_CURVE: CubicCurve = [0.325, 0.81, 0.45, 0.945];
 
+/** Code fetched on first need, once: a failed fetch is tried again on the next need. */
+export function loadOnce<T>(fetch: () => Promise<T>): { load(): Promise<T>; loaded(): T | undefined } {
+  let value: T | undefined;
+  let pending: Promise<T> | undefined;
+  return {
+    load: () => {
+      pending ??= fetch().then(
+        (got) => {
+          value = got;
+          return got;
+        },
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      );
+      return pending;
+    },
+    loaded: () => value,
+  };
+}
+
 // The drag code (with the velocity tracker it shares with the segmented control) stays out of the
 // first chunk: it loads with the first sheet, or when start-up preloads it.
-let dragCode: typeof bindDragDismiss | undefined;
-
-/** The drag code once it is in, else nothing. */
-export function loadedDragCode(): typeof bindDragDismiss | undefined {
-  return dragCode;
-}
-let dragLoad: Promise<typeof bindDragDismiss> | undefined;
+const dragCode = loadOnce<typeof bindDragDismiss>(() =>
+  import("./dragDismiss").then((m) => m.bindDragDismiss),
+);
 
 /** Fetches the sheets' drag code once. */
-export function loadDragCode(): Promise<typeof bindDragDismiss> {
-  dragLoad ??= import("./dragDismiss").then(
-    (m) => {
-      dragCode = m.bindDragDismiss;
-      return m.bindDragDismiss;
-    },
-    (error: unknown) => {
-      dragLoad = undefined;
-      throw error;
-    },
-  );
-  return dragLoad;
-}
+export const loadDragCode = dragCode.load;
+/** The drag code once it is in, else nothing. */
+export const loadedDragCode = dragCode.loaded;
