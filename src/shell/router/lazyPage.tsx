@@ -18,7 +18,7 @@ export interface LazyPage<P> {
 let retries = 0;
 
 /** A thenable that calls back at once; React's lazy then renders without suspending. */
-function settled<T>(value: T): Promise<T> {
+export function settled<T>(value: T): Promise<T> {
   // biome-ignore lint/suspicious/noThenProperty: a thenable on purpose, read only by React's lazy.
   return { then: (resolve: (v: T) => void) => resolve(value) } as Promise<T>;
 }

@@ -9,13 +9,14 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { settled } from "../router/lazyPage";
 import type { OverlayView } from "../router/RouterView";
 import { rootRouterOf } from "../router/rootRouter";
 import type { OverlayStackEntry } from "../router/router";
 import { appSnackBarTheme } from "../theme/decorations";
 import type { OverlayLayer as OverlayLayerComponent } from "./OverlayLayer";
 import { appOverlaysProvider, isAppOverlay, type ToastEntry } from "./overlays";
-import { loadOnce } from "./sheetMotion";
+import { loadOnce, untilLoaded } from "./sheetMotion";
 import "./sheets.css";
 
 export {
@@ -35,18 +36,17 @@ const layerCode = loadOnce<ComponentType<LayerProps>>(() =>
   import("./OverlayLayer").then((m) => m.OverlayLayer),
 );
 
-/** Fetches the sheets' layer code once; a failed load is tried again on the next sheet. */
+/** Fetches the sheets' layer code once; a failed load is tried again on the next ask. */
 export const loadOverlayLayer = layerCode.load;
-
-/** A thenable that calls back at once: once the code is in, React's lazy renders without suspending. */
-function settled<T>(value: T): Promise<T> {
-  // biome-ignore lint/suspicious/noThenProperty: a thenable on purpose, read only by React's lazy.
-  return { then: (resolve: (v: T) => void) => resolve(value) } as Promise<T>;
-}
+const LAYER_RETRY_MS = 1000;
 
 const LazyOverlayLayer = lazy(() => {
   const loaded = layerCode.loaded();
-  return loaded ? settled({ default: loaded }) : layerCode.load().then((layer) => ({ default: layer }));
+  // Once the code is in, the lazy renders without suspending; until then a failed fetch is tried again
+  // a second later, so a sheet waits for its layer rather than failing the app.
+  return loaded
+    ? settled({ default: loaded })
+    : untilLoaded(layerCode.load, LAYER_RETRY_MS).then((layer) => ({ default: layer }));
 });
 
 /** Stands for a layer whose code is still on its way; closed meanwhile, it leaves at once. */

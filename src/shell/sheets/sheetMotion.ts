@@ -37,6 +37,13 @@ export function loadOnce<T>(fetch: () => Promise<T>): { load(): Promise<T>; load
   };
 }
 
+/** `load` until it succeeds, waiting `waitMs` after each failure. */
+export function untilLoaded<T>(load: () => Promise<T>, waitMs: number): Promise<T> {
+  return load().catch(() =>
+    new Promise<void>((resolve) => setTimeout(resolve, waitMs)).then(() => untilLoaded(load, waitMs)),
+  );
+}
+
 // The drag code (with the velocity tracker it shares with the segmented control) stays out of the
 // first chunk: it loads with the first sheet, or when start-up preloads it.
 const dragCode = loadOnce<typeof bindDragDismiss>(() =>
