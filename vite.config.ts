@@ -31,10 +31,38 @@ function preloadFirstScreenFonts(): Plugin {
   };
 }
 
+// The entry runs nearly all of its functions before the first screen shows. This hint has Chromium
+// compile them all on the thread that streams the script in, instead of one by one on the main
+// thread as each is first called (at start, that was a fifth of the time to the welcome). It must
+// be the file's very first line, so it goes in after Vite has put its own preamble there.
+const EAGER_COMPILE_HINT = "//# allFunctionsCalledOnLoad\n";
+
+function eagerCompileEntry(): Plugin {
+  return {
+    name: "plotune-eager-compile-entry",
+    apply: "build",
+    generateBundle: {
+      order: "post",
+      handler(_options, bundle) {
+        for (const chunk of Object.values(bundle)) {
+          if (chunk.type !== "chunk" || !chunk.isEntry) continue;
+          chunk.code = EAGER_COMPILE_HINT + chunk.code;
+          // One more line at the top: every mapped line moves down by one.
+          const mapAsset = bundle[`${chunk.fileName}.map`];
+          if (chunk.map) {
+            chunk.map.mappings = `;${chunk.map.mappings}`;
+            if (mapAsset?.type === "asset") mapAsset.source = JSON.stringify(chunk.map);
+          }
+        }
+      },
+    },
+  };
+}
+
 const simPort = Number(process.env.PLOTUNE_SIM_PORT ?? 8787);
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), preloadFirstScreenFonts()],
+  plugins: [react(), preloadFirstScreenFonts(), eagerCompileEntry()],
   base: "./",
   server: {
     host: "127.0.0.1",

@@ -67,6 +67,21 @@ describe("the release bundle", () => {
     for (const file of fonts) await expect(readFile(path.join(outDir, file))).resolves.toBeTruthy();
   });
 
+  it("has Chromium compile the entry eagerly, and no other script", async () => {
+    const html = await readFile(path.join(outDir, "index.html"), "utf8");
+    const entry = /<script type="module" crossorigin src="\.\/([^"]+)"><\/script>/.exec(html)?.[1];
+    expect(entry).toBeDefined();
+    const assets = path.join(outDir, "assets");
+    const hinted: string[] = [];
+    for (const name of (await readdir(assets)).filter((n) => n.endsWith(".js"))) {
+      // Only a comment before it counts: the hint must be the file's first line.
+      if ((await readFile(path.join(assets, name), "utf8")).startsWith("//# allFunctionsCalledOnLoad\n")) {
+        hinted.push(`assets/${name}`);
+      }
+    }
+    expect(hinted).toEqual([entry]);
+  });
+
   it("in a browser fetches no script but the first route's before the welcome shows", async () => {
     const server = await startSimServer({ port: 0, staticDir: outDir, seed: 1 });
     const browser = await chromium.launch({ executablePath: chromiumPath() });
