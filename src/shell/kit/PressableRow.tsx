@@ -1,6 +1,6 @@
 import type { CSSProperties, KeyboardEvent, ReactNode } from "react";
 import "./kit.css";
-import { usePress } from "./usePress";
+import { TOUCH_PRESS_DELAY_MS, usePress } from "./usePress";
 
 export interface PressableRowProps {
   /**
@@ -25,7 +25,10 @@ export function activateOnKey(e: KeyboardEvent, action: () => void): void {
   }
 }
 
-/** A list row at least 48 high that highlights while pressed; its trailing part is a separate target. */
+/**
+ * A list row at least 48 high that highlights while pressed (a finger after it has rested 100 ms);
+ * its trailing part is a separate target.
+ */
 export function PressableRow({
   semanticLabel,
   children,
@@ -36,7 +39,8 @@ export function PressableRow({
   style,
 }: PressableRowProps) {
   const enabled = onTap !== undefined;
-  const { pressed, handlers } = usePress(enabled);
+  // Rows live in scrolling lists: a finger shows its press only once it rests (see usePress).
+  const { pressed, handlers } = usePress(enabled, TOUCH_PRESS_DELAY_MS);
   const child = (
     <div className="pt-row__child" aria-hidden={semanticLabel === undefined ? undefined : true}>
       {children}

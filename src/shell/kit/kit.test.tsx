@@ -206,7 +206,7 @@ describe("PressableRow", () => {
       </PressableRow>,
     );
     const row = screen.getByRole("button", { name: "Трек, Исполнитель" });
-    fireEvent.pointerDown(row, { pointerType: "touch" });
+    fireEvent.pointerDown(row, { pointerType: "mouse", button: 0 });
     expect(container.querySelector(".pt-row__highlight")).not.toBeNull();
     fireEvent.pointerUp(row);
     expect(container.querySelector(".pt-row__highlight")).toBeNull();
@@ -216,6 +216,58 @@ describe("PressableRow", () => {
     tap(row);
     expect(onTap).toHaveBeenCalledTimes(1);
     expect(row.querySelector(".pt-row__child")!.getAttribute("aria-hidden")).toBe("true");
+  });
+
+  describe("under a finger, which may be starting a scroll", () => {
+    afterEach(() => {
+      vi.useRealTimers();
+    });
+    const row = () => {
+      vi.useFakeTimers();
+      const { container } = mount(
+        <PressableRow semanticLabel="Трек" onTap={() => {}}>
+          <span>Трек</span>
+        </PressableRow>,
+      );
+      const highlighted = () => container.querySelector(".pt-row__highlight") !== null;
+      return { button: screen.getByRole("button", { name: "Трек" }), highlighted, unmount: () => cleanup() };
+    };
+    const wait = (ms: number) =>
+      act(() => {
+        vi.advanceTimersByTime(ms);
+      });
+
+    it("highlights once it has rested 100 ms, until it lifts", () => {
+      const { button, highlighted } = row();
+      fireEvent.pointerDown(button, { pointerType: "touch" });
+      wait(99);
+      expect(highlighted()).toBe(false);
+      wait(1);
+      expect(highlighted()).toBe(true);
+      fireEvent.pointerUp(button);
+      expect(highlighted()).toBe(false);
+    });
+
+    it.each([
+      ["turns into a scroll", "pointerCancel"],
+      ["lifts", "pointerUp"],
+      ["slides off", "pointerLeave"],
+    ] as const)("never highlights when it %s before that", (_what, end) => {
+      const { button, highlighted } = row();
+      fireEvent.pointerDown(button, { pointerType: "touch" });
+      wait(60);
+      fireEvent[end](button);
+      wait(500);
+      expect(highlighted()).toBe(false);
+    });
+
+    it("leaves no press waiting once the row is gone", () => {
+      const { button, unmount } = row();
+      fireEvent.pointerDown(button, { pointerType: "touch" });
+      expect(vi.getTimerCount()).toBe(1);
+      unmount();
+      expect(vi.getTimerCount()).toBe(0);
+    });
   });
 
   it("without an action is a labelled group with no highlight", () => {
