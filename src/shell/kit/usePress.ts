@@ -20,10 +20,7 @@ export const TOUCH_PRESS_DELAY_MS = 100;
  * browser sends only for a real tap. With `touchDelayMs` a finger or pen shows the press only once
  * it has rested that long (the mouse at once), so the start of a scroll changes nothing on screen.
  */
-export function usePress(
-  enabled: boolean,
-  touchDelayMs = 0,
-): { pressed: boolean; handlers: PressHandlers } {
+export function usePress(enabled: boolean, touchDelayMs = 0): { pressed: boolean; handlers: PressHandlers } {
   const [pressed, setPressed] = useState(false);
   const pending = useRef<ReturnType<typeof setTimeout> | null>(null);
   const stopPending = useCallback(() => {
