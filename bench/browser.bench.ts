@@ -228,9 +228,10 @@ const scrolledBy = (page: Page) =>
 
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
-// Four strokes of the finger, each 600 px up in 0.3 s and let go (the list flings on), one after the
-// other as a person flicks through a list. Chromium's synthesized touch gestures do not scroll a
-// page here, so the touches are sent one by one as the phone's screen would.
+// Four strokes of the finger, each 600 px up in 20 moves 15 ms apart and let go, one after the other
+// as a person flicks through a list. Chromium's synthesized touch gestures do not scroll a page here,
+// so the touches are sent one by one as the phone's screen would; sent this way they start no fling,
+// so each list stops between strokes.
 async function fingerStrokes(cdp: CDPSession, x: number, y: number): Promise<void> {
   for (let stroke = 0; stroke < 4; stroke++) {
     let at = y;
