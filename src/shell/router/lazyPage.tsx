@@ -23,26 +23,47 @@ export function settled<T>(value: T): Promise<T> {
   return { then: (resolve: (v: T) => void) => resolve(value) } as Promise<T>;
 }
 
-export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
-  let loaded: ComponentType<P> | null = null;
-  let pending: Promise<ComponentType<P>> | null = null;
-  const fetch = () => {
-    pending ??= load().then(
-      (screen) => {
-        loaded = screen;
-        return screen;
-      },
-      (error: unknown) => {
-        pending = null;
-        failedBefore = retries;
-        throw error;
-      },
-    );
-    return pending;
+/** Code fetched on first need, once: a failed fetch is tried again on the next need. */
+export function loadOnce<T>(fetch: () => Promise<T>): { load(): Promise<T>; loaded(): T | undefined } {
+  let value: T | undefined;
+  let pending: Promise<T> | undefined;
+  return {
+    load: () => {
+      pending ??= fetch().then(
+        (got) => {
+          value = got;
+          return got;
+        },
+        (error: unknown) => {
+          pending = undefined;
+          throw error;
+        },
+      );
+      return pending;
+    },
+    loaded: () => value,
   };
+}
+
+/** `load` until it succeeds, waiting `waitMs` after each failure. */
+export function untilLoaded<T>(load: () => Promise<T>, waitMs: number): Promise<T> {
+  return load().catch(() =>
+    new Promise<void>((resolve) => setTimeout(resolve, waitMs)).then(() => untilLoaded(load, waitMs)),
+  );
+}
+
+export function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): LazyPage<P> {
+  const code = loadOnce(() =>
+    load().catch((error: unknown) => {
+      failedBefore = retries;
+      throw error;
+    }),
+  );
+  const fetch = code.load;
   const makeLazy = () =>
     lazy(() => {
       // Already fetched (preloaded): a thenable that settles at once, so the first render does not suspend.
+      const loaded = code.loaded();
       if (loaded) {
         return settled({ default: loaded });
       }

@@ -9,14 +9,13 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
-import { settled } from "../router/lazyPage";
+import { loadOnce, settled, untilLoaded } from "../router/lazyPage";
 import type { OverlayView } from "../router/RouterView";
 import { rootRouterOf } from "../router/rootRouter";
 import type { OverlayStackEntry } from "../router/router";
 import { appSnackBarTheme } from "../theme/decorations";
 import type { OverlayLayer as OverlayLayerComponent } from "./OverlayLayer";
 import { appOverlaysProvider, isAppOverlay, type ToastEntry } from "./overlays";
-import { loadOnce, untilLoaded } from "./sheetMotion";
 import "./sheets.css";
 
 export {

@@ -1,4 +1,5 @@
 import type { CubicCurve } from "../motion/curves";
+import { loadOnce } from "../router/lazyPage";
 import type { bindDragDismiss } from "./dragDismiss";
 
 /** Bottom sheets: in, out, and the curve of both. */
@@ -14,35 +15,6 @@ export const SLIDE_UP_ENTER_CURVE: CubicCurve = [0.215, 0.61, 0.355, 1];
 // The leaving page's value falls through the ease-in (0.55, 0.055, 0.675, 0.19); in time, that is
 // its mirror image.
 export const SLIDE_UP_EXIT_CURVE: CubicCurve = [0.325, 0.81, 0.45, 0.945];
-
-/** Code fetched on first need, once: a failed fetch is tried again on the next need. */
-export function loadOnce<T>(fetch: () => Promise<T>): { load(): Promise<T>; loaded(): T | undefined } {
-  let value: T | undefined;
-  let pending: Promise<T> | undefined;
-  return {
-    load: () => {
-      pending ??= fetch().then(
-        (got) => {
-          value = got;
-          return got;
-        },
-        (error: unknown) => {
-          pending = undefined;
-          throw error;
-        },
-      );
-      return pending;
-    },
-    loaded: () => value,
-  };
-}
-
-/** `load` until it succeeds, waiting `waitMs` after each failure. */
-export function untilLoaded<T>(load: () => Promise<T>, waitMs: number): Promise<T> {
-  return load().catch(() =>
-    new Promise<void>((resolve) => setTimeout(resolve, waitMs)).then(() => untilLoaded(load, waitMs)),
-  );
-}
 
 // The drag code (with the velocity tracker it shares with the segmented control) stays out of the
 // first chunk: it loads with the first sheet, or when start-up preloads it.
