@@ -1,3 +1,5 @@
+import { registerPlugin } from "@capacitor/core";
+import type { TextZoomPlugin } from "@capacitor/text-zoom";
 import { describe, expect, it, vi } from "vitest";
 import { CapacitorTextScale } from "./capacitor/capacitorTextScale";
 import { SimTextScale } from "./sim/simTextScale";
@@ -33,5 +35,15 @@ describe("the text factor", () => {
     expect(heard).toHaveBeenCalledTimes(1);
     await scale.refresh();
     expect(scale.current()).toBe(1.6);
+  });
+
+  it("reads the zoom through a plugin as the plugin layer registers it (one that answers every name)", async () => {
+    // A web implementation behind the real registration: any name but its own, "then" too, fails.
+    const plugin = registerPlugin<TextZoomPlugin>("TextScaleTestZoom", {
+      web: () => ({ get: async () => ({ value: 1.2 }) }),
+    });
+    const scale = new CapacitorTextScale(plugin);
+    scale.subscribe(() => {});
+    await vi.waitFor(() => expect(scale.current()).toBe(1.2));
   });
 });

@@ -22,12 +22,14 @@ export function transportsOf(status: ConnectionStatus): NetworkTransport[] {
  * on listening and delivered first, unless a change arrived before it.
  */
 export class CapacitorConnectivity implements Connectivity {
-  readonly #plugin: () => Promise<NetworkPlugin>;
+  readonly #plugin: () => Promise<{ readonly plugin: NetworkPlugin }>;
 
   constructor(plugin?: NetworkPlugin) {
+    // A plugin answers every name with a native call, "then" too: a promise resolved with the plugin
+    // itself takes it for a promise, calls that, and never settles. So it travels in a box.
     this.#plugin = plugin
-      ? () => Promise.resolve(plugin)
-      : () => import("@capacitor/network").then((module) => module.Network);
+      ? () => Promise.resolve({ plugin })
+      : () => import("@capacitor/network").then((module) => ({ plugin: module.Network }));
   }
 
   listen(listener: ConnectivityListener): () => void {
@@ -40,7 +42,7 @@ export class CapacitorConnectivity implements Connectivity {
       listener(transportsOf(status));
     };
     void this.#plugin()
-      .then(async (plugin) => {
+      .then(async ({ plugin }) => {
         const handle = await plugin.addListener("networkStatusChange", deliver);
         if (stopped) void handle.remove().catch(() => {});
         else remove = () => void handle.remove().catch(() => {});

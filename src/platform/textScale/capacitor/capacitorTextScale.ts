@@ -7,7 +7,7 @@ import { normalTextScale, type TextScaleSource } from "../textScale";
  * the app). A phone without the plugin keeps 1.
  */
 export class CapacitorTextScale implements TextScaleSource {
-  readonly #plugin: () => Promise<TextZoomPlugin>;
+  readonly #plugin: TextZoomPlugin;
   readonly #listeners = new Set<() => void>();
   #value = 1;
   #stopWatching: (() => void) | undefined;
@@ -15,8 +15,9 @@ export class CapacitorTextScale implements TextScaleSource {
   constructor(plugin?: TextZoomPlugin) {
     // The plugin's own module is a few lines, taken in with the first screen: it is read before
     // that screen shows, and a module of its own would be one more script to fetch on the way.
-    const chosen = plugin ?? TextZoom;
-    this.#plugin = () => Promise.resolve(chosen);
+    // Held as it is: a plugin answers every name with a native call, "then" too, so a promise
+    // resolved with it would take it for a promise and never settle.
+    this.#plugin = plugin ?? TextZoom;
   }
 
   current(): number {
@@ -38,7 +39,7 @@ export class CapacitorTextScale implements TextScaleSource {
   /** Reads the zoom now; the readers hear of a change. */
   async refresh(): Promise<void> {
     try {
-      const { value } = await (await this.#plugin()).get();
+      const { value } = await this.#plugin.get();
       const next = normalTextScale(value);
       if (next === this.#value) return;
       this.#value = next;
