@@ -230,21 +230,66 @@ const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 // Four strokes of the finger, each 600 px up in 20 moves 15 ms apart and let go, one after the other
 // as a person flicks through a list. Chromium's synthesized touch gestures do not scroll a page here,
-// so the touches are sent one by one as the phone's screen would; sent this way they start no fling,
-// so each list stops between strokes.
+// so the touches are sent one by one as the phone's screen would: at the finger's pace, without
+// waiting for the page to take each (awaited, a busy main thread slowed the finger itself and no
+// stroke flung). Each stroke now ends in a fling, as a real one does.
 async function fingerStrokes(cdp: CDPSession, x: number, y: number): Promise<void> {
   for (let stroke = 0; stroke < 4; stroke++) {
     let at = y;
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: at }] });
+    const sent: Promise<unknown>[] = [
+      cdp.send("Input.dispatchTouchEvent", { type: "touchStart", touchPoints: [{ x, y: at }] }),
+    ];
     for (let step = 0; step < 20; step++) {
       at -= 30;
       await pause(15);
-      await cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: at }] });
+      sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchMove", touchPoints: [{ x, y: at }] }));
     }
-    await cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] });
+    sent.push(cdp.send("Input.dispatchTouchEvent", { type: "touchEnd", touchPoints: [] }));
+    await Promise.all(sent);
     await pause(250);
   }
   await pause(1000);
+}
+
+interface ScrollJank {
+  readonly is_janky?: boolean;
+  /** Vsyncs from the scroll's previous frame on screen to this one: 1 when none was missed. */
+  readonly vsyncs_since_previous_frame?: number;
+}
+
+/**
+ * What the screen showed of the scrolling: Chromium's own count of the compositor's scroll frames,
+ * the vsyncs it missed while the scroll had input to show. The list scrolls on the compositor, so
+ * this is what a person sees, whatever the page's own frames (which a busy main thread delays).
+ */
+async function screenFrames(cdp: CDPSession, strokes: () => Promise<void>): Promise<number> {
+  type TraceEvent = { name: string; ph: string; args?: { scroll_jank_v4?: ScrollJank } };
+  const events: TraceEvent[] = [];
+  // The protocol types an event's fields as texts; the trace's own events carry objects in them.
+  const collect = (e: { value: readonly object[] }) => {
+    events.push(...(e.value as TraceEvent[]));
+  };
+  cdp.on("Tracing.dataCollected", collect);
+  const complete = new Promise<void>((resolve) => cdp.once("Tracing.tracingComplete", () => resolve()));
+  await cdp.send("Tracing.start", { categories: "input.scrolling", transferMode: "ReportEvents" });
+  try {
+    await strokes();
+  } finally {
+    await cdp.send("Tracing.end");
+    await complete;
+    cdp.off("Tracing.dataCollected", collect);
+  }
+  let shown = 0;
+  let missed = 0;
+  for (const e of events) {
+    const jank = e.name === "ScrollJankV4" && e.ph === "b" ? e.args?.scroll_jank_v4 : undefined;
+    if (jank === undefined) continue;
+    shown++;
+    // A frame is janky only when the scroll had input to show in the vsyncs it skipped; a pause of the
+    // finger skips vsyncs too, and is not late.
+    if (jank.is_janky) missed += Math.max(0, (jank.vsyncs_since_previous_frame ?? 1) - 1);
+  }
+  return shown > 0 ? missed / (shown + missed) : Number.NaN;
 }
 
 /** Late frames while the list is scrolled, and how far it went (a list that did not move says nothing). */
@@ -252,22 +297,24 @@ async function scrollFrames(page: Page, cdp: CDPSession, x: number, y: number, s
   await page.evaluate(() =>
     (window as unknown as { __benchFrames: (on: boolean) => void }).__benchFrames(true),
   );
-  if (source === "touch") {
-    await fingerStrokes(cdp, x, y);
-  } else {
-    await cdp.send("Input.synthesizeScrollGesture", {
-      x,
-      y,
-      yDistance: -2400,
-      speed: 1200,
-      gestureSourceType: source,
-      repeatCount: 1,
-    });
-  }
+  const screen = await screenFrames(cdp, async () => {
+    if (source === "touch") {
+      await fingerStrokes(cdp, x, y);
+    } else {
+      await cdp.send("Input.synthesizeScrollGesture", {
+        x,
+        y,
+        yDistance: -2400,
+        speed: 1200,
+        gestureSourceType: source,
+        repeatCount: 1,
+      });
+    }
+  });
   await page.evaluate(() =>
     (window as unknown as { __benchFrames: (on: boolean) => void }).__benchFrames(false),
   );
-  return { late: lateShare((await probe(page)).frames), distance: await scrolledBy(page) };
+  return { late: lateShare((await probe(page)).frames), screen, distance: await scrolledBy(page) };
 }
 
 const glassLevels = (page: Page) =>
@@ -360,6 +407,8 @@ export async function benchBrowser(): Promise<BenchResult> {
     const plain: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
     const distance: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
     const plainDistance: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
+    const screen: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
+    const plainScreen: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
     const steppedDown: string[] = [];
     for (let run = 0; run < SCROLL_RUNS; run++) {
       for (const source of ["touch", "mouse"] as const) {
@@ -369,6 +418,7 @@ export async function benchBrowser(): Promise<BenchResult> {
         const p = await scrollFrames(l.page, l.cdp, 195, 600, source);
         plain[source].push(p.late);
         plainDistance[source].push(p.distance);
+        plainScreen[source].push(p.screen);
         await l.context.close();
 
         const a = await slowContext(browser, app.url);
@@ -384,6 +434,7 @@ export async function benchBrowser(): Promise<BenchResult> {
         const t = await scrollFrames(a.page, a.cdp, 195, 600, source);
         scroll[source].push(t.late);
         distance[source].push(t.distance);
+        screen[source].push(t.screen);
         await a.page.waitForTimeout(300);
         const after = await glassLevels(a.page);
         if (before.some((level, i) => level === "full" && after[i] !== "full")) steppedDown.push(source);
@@ -398,6 +449,10 @@ export async function benchBrowser(): Promise<BenchResult> {
     const touchPlain = median(plain.touch);
     const touchPoints = (touch - touchPlain) * 100;
     const wheel = median(scroll.mouse);
+    const touchScreen = median(screen.touch);
+    const touchScreenPoints = (touchScreen - median(plainScreen.touch)) * 100;
+    const wheelScreen = median(screen.mouse);
+    const signed = (points: number) => `${points >= 0 ? "+" : ""}${points.toFixed(1)}`;
     // A stroke that scrolled nothing measured nothing.
     const moved = (source: "touch" | "mouse") =>
       Math.min(...distance[source], ...plainDistance[source]) >= 1000;
@@ -424,9 +479,12 @@ export async function benchBrowser(): Promise<BenchResult> {
         `  main thread until the welcome: ${costLine(welcomeCosts)}`,
         `  main thread until blank text:  ${costLine(blankCosts)}`,
         `  demo to figures / blank:      median ${demoRatio.toFixed(2)} (goal ≤ 1.5: ${goal(demoRatio <= 1.5)})`,
-        `scrolling the tops list, ${SCROLL_RUNS} runs each, late frames (plain list of 200 rows alongside):`,
-        `  by touch: median ${pct(touch)}, plain ${pct(touchPlain)}: ${touchPoints >= 0 ? "+" : ""}${touchPoints.toFixed(1)} points (goal within 5: ${goal(touchPoints <= 5 && moved("touch"))}); ${travel("touch")}`,
-        `  by wheel: median ${pct(wheel)} (plain ${pct(median(plain.mouse))}; goal ≤ 5 %: ${goal(wheel <= 0.05 && moved("mouse"))}); ${travel("mouse")}`,
+        `scrolling the tops list, ${SCROLL_RUNS} runs each (plain list of 200 rows alongside); ${travel("touch")} by touch, ${travel("mouse")} by wheel`,
+        `  late frames on screen (the compositor's scroll frames, Chromium's count of the vsyncs they missed):`,
+        `    by touch: median ${pct(touchScreen)}, plain ${pct(median(plainScreen.touch))}: ${signed(touchScreenPoints)} points (goal within 5: ${goal(touchScreenPoints <= 5 && moved("touch"))})`,
+        `    by wheel: median ${pct(wheelScreen)} (plain ${pct(median(plainScreen.mouse))}; goal ≤ 5 %: ${goal(wheelScreen <= 0.05 && moved("mouse"))})`,
+        `  the page's own late frames (animation frames, late whenever the main thread is busy, as while a page of rows is built):`,
+        `    by touch: median ${pct(touch)}, plain ${pct(touchPlain)}: ${signed(touchPoints)} points; by wheel: median ${pct(wheel)}, plain ${pct(median(plain.mouse))}`,
         `  glass stepped down: ${steppedDown.length === 0 ? "never" : `in ${steppedDown.length} runs (${steppedDown.join(", ")})`}`,
       ],
     };

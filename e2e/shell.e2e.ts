@@ -9,7 +9,9 @@ const bar = (page: Page) => page.locator(".pt-nav-bar .pt-seg");
 const tab = navTab;
 /** The thumb's position in segments, as its last frame wrote it. */
 const thumb = (page: Page) =>
-  bar(page).evaluate((el) => Number((el as HTMLElement).style.getPropertyValue("--pt-seg-pos")));
+  bar(page)
+    .locator(".pt-seg__thumb")
+    .evaluate((el) => Number((el as HTMLElement).style.getPropertyValue("--pt-seg-pos")));
 
 async function centre(locator: Locator): Promise<{ x: number; y: number }> {
   const box = await locator.boundingBox();
@@ -67,7 +69,7 @@ describe("the shell of the four tabs", () => {
     expect(await tab(page, "Топы").getAttribute("aria-pressed")).toBe("true");
     await page.waitForFunction(
       () =>
-        (document.querySelector(".pt-nav-bar .pt-seg") as HTMLElement).style.getPropertyValue(
+        (document.querySelector(".pt-nav-bar .pt-seg__thumb") as HTMLElement).style.getPropertyValue(
           "--pt-seg-pos",
         ) === "1",
     );
@@ -102,7 +104,7 @@ describe("the shell of the four tabs", () => {
     await waitForHash(page, "#/profile");
     await page.waitForFunction(
       () =>
-        (document.querySelector(".pt-nav-bar .pt-seg") as HTMLElement).style.getPropertyValue(
+        (document.querySelector(".pt-nav-bar .pt-seg__thumb") as HTMLElement).style.getPropertyValue(
           "--pt-seg-pos",
         ) === "3",
     );

@@ -64,7 +64,8 @@ function mount(node = <Harness />) {
   const root = view.container.querySelector<HTMLElement>(".pt-seg")!;
   root.getBoundingClientRect = () =>
     ({ left: 0, top: 0, width: WIDTH, height: 64, right: WIDTH, bottom: 64 }) as DOMRect;
-  const pos = () => Number(root.style.getPropertyValue("--pt-seg-pos"));
+  const thumb = root.querySelector<HTMLElement>(".pt-seg__thumb")!;
+  const pos = () => Number(thumb.style.getPropertyValue("--pt-seg-pos"));
   const cell = (i: number) => root.querySelector<HTMLElement>(`[data-segment="${i}"]`)!;
   const run = (ms: number) => act(() => frames.advance(ms, 1000 / 60));
   let t = 0;
@@ -84,7 +85,7 @@ function mount(node = <Harness />) {
       stamp.mockRestore();
     });
   };
-  return { ...view, root, haptics, frames, pos, cell, run, pointer };
+  return { ...view, root, thumb, haptics, frames, pos, cell, run, pointer };
 }
 
 describe("GlassSegmentedControl taps", () => {
@@ -112,13 +113,13 @@ describe("GlassSegmentedControl taps", () => {
     const ui = mount(<Harness onChanged={onChanged} onReselected={onReselected} />);
     ui.pointer("down", mid(0));
     ui.run(80);
-    expect(Number(ui.root.style.getPropertyValue("--pt-seg-sx"))).toBeGreaterThan(1.03);
+    expect(Number(ui.thumb.style.getPropertyValue("--pt-seg-sx"))).toBeGreaterThan(1.03);
     ui.pointer("up", mid(0));
     ui.run(2000);
     expect(onChanged).not.toHaveBeenCalled();
     expect(onReselected).toHaveBeenCalledExactlyOnceWith(0);
     expect(ui.haptics.calls).toEqual([]);
-    expect(ui.root.style.getPropertyValue("--pt-seg-sx")).toBe("1");
+    expect(ui.thumb.style.getPropertyValue("--pt-seg-sx")).toBe("1");
   });
 
   it("a press slid off vertically is cancelled: the thumb returns and nothing is reported", () => {
@@ -249,16 +250,24 @@ describe("GlassSegmentedControl inputs", () => {
     );
     const view = render(tree(0));
     const root = view.container.querySelector<HTMLElement>(".pt-seg")!;
+    const thumb = root.querySelector<HTMLElement>(".pt-seg__thumb")!;
+    // Each frame restyles the thumb (and the cells whose share changes), never the control as a whole.
+    const restyled: Node[] = [];
+    const watch = new MutationObserver((records) => restyled.push(...records.map((r) => r.target)));
+    watch.observe(root, { attributes: true, attributeFilter: ["style"], subtree: true });
     expect(frames.pending).toBe(0);
     view.rerender(tree(2));
     expect(frames.pending).toBe(1);
     act(() => frames.advance(100, 1000 / 60));
-    const midway = Number(root.style.getPropertyValue("--pt-seg-pos"));
+    const midway = Number(thumb.style.getPropertyValue("--pt-seg-pos"));
     expect(midway).toBeGreaterThan(0);
     expect(midway).toBeLessThan(2);
     act(() => frames.advance(3000, 1000 / 60));
-    expect(root.style.getPropertyValue("--pt-seg-pos")).toBe("2");
+    expect(thumb.style.getPropertyValue("--pt-seg-pos")).toBe("2");
     expect(frames.pending).toBe(0);
+    restyled.push(...watch.takeRecords().map((r) => r.target));
+    expect(restyled.filter((el) => el === root)).toEqual([]);
+    expect(restyled.filter((el) => el === thumb).length).toBeGreaterThan(10);
     expect(screen.getByRole("button", { name: "В" }).getAttribute("aria-pressed")).toBe("true");
     view.unmount();
     expect(frames.pending).toBe(0);

@@ -85,6 +85,12 @@ interface Gesture {
  * the thumb's place and shape and every cell's share to CSS variables. Pointer events drive it, so
  * a mouse drags it like a finger.
  */
+/** Writes a variable into an element's own style, unless it already holds that value. */
+function put(el: HTMLElement | null | undefined, name: string, value: number): void {
+  const text = String(value);
+  if (el && el.style.getPropertyValue(name) !== text) el.style.setProperty(name, text);
+}
+
 export function GlassSegmentedControl({
   itemCount,
   selectedIndex,
@@ -122,17 +128,22 @@ export function GlassSegmentedControl({
   const latest = useRef({ selectedIndex, onChanged, onReselected, haptics, count, inset, scheduler });
   latest.current = { selectedIndex, onChanged, onReselected, haptics, count, inset, scheduler };
 
+  // The thumb's place and shape go on the thumb itself: on the control they were inherited by every
+  // element in it, so each frame restyled the whole control (about three times the thumb's own cost).
+  // A value already in place is not written again, so a still cell is not restyled at all.
+  const thumbRef = useRef<HTMLDivElement>(null);
+
   const write = useCallback(() => {
-    const root = rootRef.current;
+    const thumb = thumbRef.current;
     const s = spring.current!;
-    if (!root) return;
+    if (!thumb) return;
     const shape = thumbShape(s.velocity, press.current!.value);
-    root.style.setProperty("--pt-seg-pos", String(s.position));
-    root.style.setProperty("--pt-seg-sx", String(shape.scaleX));
-    root.style.setProperty("--pt-seg-sy", String(shape.scaleY));
-    root.style.setProperty("--pt-seg-ox", String(shape.originX));
+    put(thumb, "--pt-seg-pos", s.position);
+    put(thumb, "--pt-seg-sx", shape.scaleX);
+    put(thumb, "--pt-seg-sy", shape.scaleY);
+    put(thumb, "--pt-seg-ox", shape.originX);
     cells.current.forEach((cell, i) => {
-      cell?.style.setProperty("--pt-segment-progress", String(segmentProgress(s.position, i)));
+      put(cell, "--pt-segment-progress", segmentProgress(s.position, i));
     });
   }, []);
 
@@ -390,7 +401,7 @@ export function GlassSegmentedControl({
         className="pt-seg__track"
         aria-hidden="true"
       />
-      <div className="pt-seg__thumb" aria-hidden="true">
+      <div ref={thumbRef} className="pt-seg__thumb" aria-hidden="true">
         <GlassSurface radius={999} style={thumbStyle} quality={quality} className="pt-seg__thumb-glass" />
       </div>
       <div className="pt-seg__row">{items}</div>

@@ -94,7 +94,6 @@ export function PullToRefresh({
       }
       pull.active = true;
       pull.distance = Math.max(0, dy);
-      if (e.cancelable) e.preventDefault();
       place(Math.min(PULL_MAX, pull.distance) * PULL_FOLLOW, pull.distance / PULL_TRIGGER_DISTANCE, false);
     };
     const settleBack = () => {
@@ -139,24 +138,24 @@ export function PullToRefresh({
       if (ended?.active) settleBack();
     };
 
-    // A pull can only start at the top, and only there does a move need to wait for this handler
-    // (to cancel the browser's own overscroll). Scrolled away from the top the move listener is
-    // passive, so the browser scrolls without asking the main thread.
-    let blocking: boolean | null = null;
-    const blockMoves = (on: boolean) => {
-      if (on === blocking) return;
-      blocking = on;
-      list.removeEventListener("touchmove", onMove);
-      list.addEventListener("touchmove", onMove, { passive: !on });
+    // No touch listener here is one a move must wait for: a blocking one made every move of a stroke
+    // from the top wait for the page's frames. The browser's own overscroll, which a pull replaces,
+    // is turned off by style while the list is at its top (`data-at-top`).
+    let top: boolean | null = null;
+    const atTop = (on: boolean) => {
+      if (on === top) return;
+      top = on;
+      list.dataset.atTop = String(on);
     };
     // The offset is read once per scroll event, and only the offset: no other layout is asked for.
     const onScroll = () => {
       const offset = list.scrollTop;
-      blockMoves(offset <= 0 || pull?.active === true);
+      atTop(offset <= 0);
       scrollRef.current?.(offset);
     };
 
-    blockMoves(true);
+    atTop(true);
+    list.addEventListener("touchmove", onMove, { passive: true });
     list.addEventListener("touchstart", onStart, { passive: true });
     list.addEventListener("touchend", onEnd, { passive: true });
     list.addEventListener("touchcancel", onCancel, { passive: true });

@@ -213,6 +213,29 @@ describe("PullToRefresh", () => {
     expect((container.firstElementChild as HTMLElement).dataset.refreshing).toBe("false");
   });
 
+  it("no move of a stroke waits for the page: every touch listener is passive, and the top turns the browser's overscroll off", () => {
+    const added = vi.spyOn(HTMLElement.prototype, "addEventListener");
+    const { container } = render(<PullToRefresh onRefresh={() => Promise.resolve()}>список</PullToRefresh>);
+    const scroller = container.querySelector<HTMLElement>('[data-key="pull-scroller"]')!;
+    const touches = added.mock.calls.filter(
+      ([type], i) => added.mock.contexts[i] === scroller && String(type).startsWith("touch"),
+    );
+    expect(touches.map(([type]) => type).sort()).toEqual([
+      "touchcancel",
+      "touchend",
+      "touchmove",
+      "touchstart",
+    ]);
+    for (const [, , options] of touches) expect(options).toMatchObject({ passive: true });
+    expect(scroller.dataset.atTop).toBe("true");
+    scroller.scrollTop = 40;
+    fireEvent.scroll(scroller);
+    expect(scroller.dataset.atTop).toBe("false");
+    scroller.scrollTop = 0;
+    fireEvent.scroll(scroller);
+    expect(scroller.dataset.atTop).toBe("true");
+  });
+
   it("a list page without a refresh action cannot be pulled", () => {
     const { container } = render(
       <ListPage title="О приложении" onBack={() => {}}>
