@@ -262,7 +262,19 @@ describe("GlassSegmentedControl inputs", () => {
     const midway = Number(thumb.style.getPropertyValue("--pt-seg-pos"));
     expect(midway).toBeGreaterThan(0);
     expect(midway).toBeLessThan(2);
-    act(() => frames.advance(3000, 1000 / 60));
+    // Frame by frame to the end: the last part of the settling moves by less than a thousandth of a
+    // segment per frame, and those frames write nothing.
+    restyled.push(...watch.takeRecords().map((r) => r.target));
+    let frameCount = 0;
+    let stillFrames = 0;
+    while (frames.pending > 0 && frameCount < 600) {
+      act(() => frames.advance(1000 / 60, 1000 / 60));
+      frameCount++;
+      const records = watch.takeRecords();
+      if (records.length === 0) stillFrames++;
+      restyled.push(...records.map((r) => r.target));
+    }
+    expect(stillFrames).toBeGreaterThan(0);
     expect(thumb.style.getPropertyValue("--pt-seg-pos")).toBe("2");
     expect(frames.pending).toBe(0);
     restyled.push(...watch.takeRecords().map((r) => r.target));

@@ -85,11 +85,19 @@ interface Gesture {
  * the thumb's place and shape and every cell's share to CSS variables. Pointer events drive it, so
  * a mouse drags it like a finger.
  */
-/** Writes a variable into an element's own style, unless it already holds that value. */
-function put(el: HTMLElement | null | undefined, name: string, value: number): void {
-  const text = String(value);
+/**
+ * Writes a variable into an element's own style, unless it already holds that value. Values are
+ * written in `steps` to the unit, finer than anything drawn (a thousandth of a segment is a tenth of a
+ * pixel; a 256th of a label's share is below a colour step): the last second of a spring's settling
+ * moves by less than that, and then its frames restyle and repaint nothing.
+ */
+function put(el: HTMLElement | null | undefined, name: string, value: number, steps: number): void {
+  const text = String(Math.round(value * steps) / steps);
   if (el && el.style.getPropertyValue(name) !== text) el.style.setProperty(name, text);
 }
+
+const SHAPE_STEPS = 1000;
+const SHARE_STEPS = 256;
 
 export function GlassSegmentedControl({
   itemCount,
@@ -138,12 +146,12 @@ export function GlassSegmentedControl({
     const s = spring.current!;
     if (!thumb) return;
     const shape = thumbShape(s.velocity, press.current!.value);
-    put(thumb, "--pt-seg-pos", s.position);
-    put(thumb, "--pt-seg-sx", shape.scaleX);
-    put(thumb, "--pt-seg-sy", shape.scaleY);
-    put(thumb, "--pt-seg-ox", shape.originX);
+    put(thumb, "--pt-seg-pos", s.position, SHAPE_STEPS);
+    put(thumb, "--pt-seg-sx", shape.scaleX, SHAPE_STEPS);
+    put(thumb, "--pt-seg-sy", shape.scaleY, SHAPE_STEPS);
+    put(thumb, "--pt-seg-ox", shape.originX, SHAPE_STEPS);
     cells.current.forEach((cell, i) => {
-      put(cell, "--pt-segment-progress", segmentProgress(s.position, i));
+      put(cell, "--pt-segment-progress", segmentProgress(s.position, i), SHARE_STEPS);
     });
   }, []);
 
