@@ -79,17 +79,10 @@ interface Gesture {
 }
 
 /**
- * A row of mutually exclusive segments on a glass track, with a glass thumb that glides under a
- * pressing finger, follows a drag with a rubber band past the ends, is thrown by a fling and
- * stretches while it moves fast. Its motion runs frame by frame outside React: each frame writes
- * the thumb's place and shape and every cell's share to CSS variables. Pointer events drive it, so
- * a mouse drags it like a finger.
- */
-/**
  * Writes a variable into an element's own style, unless it already holds that value. Values are
  * written in `steps` to the unit, finer than anything drawn (a thousandth of a segment is a tenth of a
- * pixel; a 256th of a label's share is below a colour step): the last second of a spring's settling
- * moves by less than that, and then its frames restyle and repaint nothing.
+ * pixel; a 256th of a label's share is below a colour step): the end of a spring's settling moves
+ * by less than that, and then its frames restyle and repaint nothing.
  */
 function put(el: HTMLElement | null | undefined, name: string, value: number, steps: number): void {
   const text = String(Math.round(value * steps) / steps);
@@ -99,6 +92,13 @@ function put(el: HTMLElement | null | undefined, name: string, value: number, st
 const SHAPE_STEPS = 1000;
 const SHARE_STEPS = 256;
 
+/**
+ * A row of mutually exclusive segments on a glass track, with a glass thumb that glides under a
+ * pressing finger, follows a drag with a rubber band past the ends, is thrown by a fling and
+ * stretches while it moves fast. Its motion runs frame by frame outside React: each frame writes
+ * the thumb's place and shape and the cells' shares to CSS variables. Pointer events drive it, so
+ * a mouse drags it like a finger.
+ */
 export function GlassSegmentedControl({
   itemCount,
   selectedIndex,
