@@ -154,4 +154,20 @@ describe("SafeNetworkImage", () => {
     expect(screen.getByAltText("e").getAttribute("src")).toBe("blob:image-7");
     expect(screen.getByAltText("f").getAttribute("src")).toBe("blob:image-8");
   });
+
+  it("an image that arrives while a finger is on the screen shows when it lifts", async () => {
+    const { show, answer } = app();
+    const finger = (type: string, fingers: number) =>
+      act(() => {
+        document.dispatchEvent(Object.assign(new Event(type), { touches: { length: fingers } }));
+      });
+    show(<SafeNetworkImage url={COVER} alt="c" placeholder={placeholder} />);
+    await act(async () => {});
+    finger("touchstart", 1);
+    await answer(COVER, png(4));
+    expect(screen.getByText("загрузка")).toBeTruthy();
+    expect(screen.queryByAltText("c")).toBeNull();
+    finger("touchend", 0);
+    expect(screen.getByAltText("c").getAttribute("src")).toBe("blob:image-4");
+  });
 });

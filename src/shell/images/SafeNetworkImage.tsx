@@ -1,7 +1,7 @@
 import { useAtomValue } from "jotai";
 import { type CSSProperties, type ReactNode, useEffect, useRef, useState } from "react";
 import type { DecodedImage } from "./pipeline";
-import { decodedImageCacheProvider } from "./providers";
+import { decodedImageCacheProvider, imageLiftGateProvider } from "./providers";
 
 export interface SafeNetworkImageProps {
   /** The image's address; nothing shows the fallback. */
@@ -33,6 +33,7 @@ export function SafeNetworkImage(props: SafeNetworkImageProps): ReactNode {
   const { alt = "", className, style, placeholder, fallback, onError } = props;
   const url = addressOf(props.url);
   const cache = useAtomValue(decodedImageCacheProvider);
+  const gate = useAtomValue(imageLiftGateProvider);
   const initial = (): View => {
     if (url === undefined) return { url, state: "failed" };
     const ready = cache.peek(url);
@@ -57,9 +58,14 @@ export function SafeNetworkImage(props: SafeNetworkImageProps): ReactNode {
     void reloads;
     const handle = cache.acquire(url);
     let active = true;
+    let held = () => {};
     handle.promise.then(
       (image) => {
-        if (active) setView({ url, state: "shown", image });
+        if (!active) return;
+        // An image already in memory shows at once (`initial` above); one that arrives mid-stroke waits.
+        held = gate.run(() => {
+          if (active) setView({ url, state: "shown", image });
+        });
       },
       (error: unknown) => {
         if (!active) return;
@@ -69,9 +75,10 @@ export function SafeNetworkImage(props: SafeNetworkImageProps): ReactNode {
     );
     return () => {
       active = false;
+      held();
       handle.release();
     };
-  }, [cache, url, reloads]);
+  }, [cache, gate, url, reloads]);
 
   if (current.state === "shown") {
     return (

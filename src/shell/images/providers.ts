@@ -12,6 +12,7 @@ import {
   imageDownloadSlots,
   imageHttpClient,
 } from "./download";
+import { LiftGate } from "./liftGate";
 import { ImageMemoryCache } from "./memoryCache";
 import { browserImageDecoder, DecodedImageCache, type ImageDecoder, loadSafeImage } from "./pipeline";
 import { clearImageCaches, forgetImageAddress, ImageCacheResetService } from "./reset";
@@ -63,6 +64,11 @@ export const imageDownloadProvider = replaceable((get): ((url: string) => Promis
 });
 
 export const imageDecoderProvider = replaceable((): ImageDecoder => browserImageDecoder);
+
+/** When a loaded picture may show: not while a finger is on the screen. */
+export const imageLiftGateProvider = replaceable(
+  (): LiftGate => new LiftGate(typeof document === "undefined" ? undefined : document),
+);
 
 /** Decoded images by address, fed by the memory cache, the disk cache and the download. */
 export const decodedImageCacheProvider = replaceable((get) => {

@@ -1,0 +1,63 @@
+/** A finger held still on the screen holds nothing back for longer than this. */
+export const LIFT_HOLD_LIMIT_MS = 1000;
+
+export interface LiftGateTimers {
+  readonly set: (run: () => void, ms: number) => unknown;
+  readonly clear: (handle: unknown) => void;
+}
+
+const browserTimers: LiftGateTimers = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
+};
+
+/**
+ * Holds work that changes what a list shows until no finger is on the screen. Showing a picture is a
+ * commit and a repaint of the list, and the phone's touches wait for the page's main thread while a
+ * finger moves, so pictures that finished loading mid-stroke made the scroll miss frames. They show
+ * when the finger lifts (the fling then runs without the main thread), or after
+ * `LIFT_HOLD_LIMIT_MS` when a finger rests on the screen.
+ */
+export class LiftGate {
+  #fingers = 0;
+  readonly #waiting = new Set<() => void>();
+  #timer: unknown;
+  readonly #timers: LiftGateTimers;
+
+  constructor(target: EventTarget | undefined, timers: LiftGateTimers = browserTimers) {
+    this.#timers = timers;
+    if (!target) return;
+    const opts = { capture: true, passive: true } as const;
+    const count = (e: Event) => {
+      this.#fingers = (e as TouchEvent).touches?.length ?? 0;
+      if (this.#fingers === 0) this.#release();
+    };
+    target.addEventListener("touchstart", count, opts);
+    target.addEventListener("touchend", count, opts);
+    target.addEventListener("touchcancel", count, opts);
+  }
+
+  /** Runs `show` now when no finger is down, else once it lifts; the answer cancels a held one. */
+  run(show: () => void): () => void {
+    if (this.#fingers === 0) {
+      show();
+      return () => {};
+    }
+    this.#waiting.add(show);
+    this.#timer ??= this.#timers.set(() => {
+      this.#timer = undefined;
+      this.#release();
+    }, LIFT_HOLD_LIMIT_MS);
+    return () => {
+      this.#waiting.delete(show);
+    };
+  }
+
+  #release(): void {
+    if (this.#timer !== undefined) this.#timers.clear(this.#timer);
+    this.#timer = undefined;
+    const held = [...this.#waiting];
+    this.#waiting.clear();
+    for (const show of held) show();
+  }
+}
