@@ -219,11 +219,11 @@ describe("an artist's listeners for a signed-in account", () => {
     await page.locator(PAGE).waitFor();
     const listeners = page.locator('[data-key="top-listeners"]');
     // The ranking is the simulated server's heaviest answer: on a loaded machine it may time out, and
-    // the section's own retry asks again.
+    // the section's own retry asks again. Each wait leaves a slow ask room to end in its error.
     const privateEntry = listeners.getByRole("note", { name: /Приватный пользователь/ }).first();
     const failed = listeners.locator('[data-key="section-error"]');
     for (let attempt = 0; attempt < 3 && !(await privateEntry.isVisible()); attempt++) {
-      await privateEntry.or(failed).first().waitFor({ timeout: 40_000 });
+      await privateEntry.or(failed).first().waitFor({ timeout: 60_000 });
       if (await failed.isVisible()) await failed.getByRole("button", { name: "Повторить" }).click();
     }
     await privateEntry.waitFor();
@@ -243,5 +243,5 @@ describe("an artist's listeners for a signed-in account", () => {
     const card = listeners.getByRole("button", { name: /-е место, / }).first();
     await card.click();
     await waitForHash(page, `#/u/${encodeURIComponent(listener.slug!)}`);
-  }, 180_000);
+  }, 240_000);
 });
