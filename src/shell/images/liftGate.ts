@@ -1,31 +1,19 @@
 /** A finger held still on the screen holds nothing back for longer than this. */
 export const LIFT_HOLD_LIMIT_MS = 1000;
 
-export interface LiftGateTimers {
-  readonly set: (run: () => void, ms: number) => unknown;
-  readonly clear: (handle: unknown) => void;
-}
-
-const browserTimers: LiftGateTimers = {
-  set: (run, ms) => setTimeout(run, ms),
-  clear: (handle) => clearTimeout(handle as ReturnType<typeof setTimeout>),
-};
-
 /**
  * Holds work that changes what a list shows until no finger is on the screen. Showing a picture is a
- * commit and a repaint of the list, and the phone's touches wait for the page's main thread while a
- * finger moves, so pictures that finished loading mid-stroke made the scroll miss frames. They show
- * when the finger lifts (the fling then runs without the main thread), or after
- * `LIFT_HOLD_LIMIT_MS` when a finger rests on the screen.
+ * commit and a repaint of the list, and a moving finger's touches can wait for the page's main thread
+ * (in Chromium they do even without a touch listener), so pictures that finished loading mid-stroke
+ * made the scroll miss frames. They show when the finger lifts (the fling then runs without the main
+ * thread), or `LIFT_HOLD_LIMIT_MS` after the first one held when a finger rests on the screen.
  */
 export class LiftGate {
   #fingers = 0;
   readonly #waiting = new Set<() => void>();
-  #timer: unknown;
-  readonly #timers: LiftGateTimers;
+  #timer: ReturnType<typeof setTimeout> | undefined;
 
-  constructor(target: EventTarget | undefined, timers: LiftGateTimers = browserTimers) {
-    this.#timers = timers;
+  constructor(target: EventTarget | undefined) {
     if (!target) return;
     const opts = { capture: true, passive: true } as const;
     const count = (e: Event) => {
@@ -44,7 +32,7 @@ export class LiftGate {
       return () => {};
     }
     this.#waiting.add(show);
-    this.#timer ??= this.#timers.set(() => {
+    this.#timer ??= setTimeout(() => {
       this.#timer = undefined;
       this.#release();
     }, LIFT_HOLD_LIMIT_MS);
@@ -54,7 +42,7 @@ export class LiftGate {
   }
 
   #release(): void {
-    if (this.#timer !== undefined) this.#timers.clear(this.#timer);
+    clearTimeout(this.#timer);
     this.#timer = undefined;
     const held = [...this.#waiting];
     this.#waiting.clear();
