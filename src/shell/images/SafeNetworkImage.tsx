@@ -62,7 +62,7 @@ export function SafeNetworkImage(props: SafeNetworkImageProps): ReactNode {
     handle.promise.then(
       (image) => {
         if (!active) return;
-        // An image already in memory shows at once (`initial` above); one that arrives mid-stroke waits.
+        // An image already in memory shows at once (`initial` above); one that arrives while a list moves waits.
         held = gate.run(() => {
           if (active) setView({ url, state: "shown", image });
         });

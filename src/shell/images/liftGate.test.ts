@@ -37,24 +37,70 @@ describe("LiftGate", () => {
     expect(shown).toEqual(["kept"]);
   });
 
-  it("a finger resting on the screen holds for 1000 ms at most, counted from the first held", () => {
+  it("a finger resting on the screen holds for 3000 ms at most, counted from the first held", () => {
     const screen = new EventTarget();
     const gate = new LiftGate(screen);
     const shown: string[] = [];
     touch(screen, "touchstart", 1);
     gate.run(() => shown.push("first"));
-    vi.advanceTimersByTime(600);
+    vi.advanceTimersByTime(1800);
     gate.run(() => shown.push("second"));
-    vi.advanceTimersByTime(399);
+    vi.advanceTimersByTime(1199);
     expect(shown).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(shown).toEqual(["first", "second"]);
     // Still down: the next arrival waits again, from its own start.
     gate.run(() => shown.push("third"));
-    vi.advanceTimersByTime(999);
+    vi.advanceTimersByTime(2999);
     expect(shown).toHaveLength(2);
     touch(screen, "touchend", 0);
     expect(shown).toEqual(["first", "second", "third"]);
     expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it("a list still moving after the lift holds until it has not scrolled for 150 ms", () => {
+    const screen = new EventTarget();
+    const gate = new LiftGate(screen);
+    const shown: string[] = [];
+    const scroll = () => screen.dispatchEvent(new Event("scroll"));
+    touch(screen, "touchstart", 1);
+    scroll();
+    gate.run(() => shown.push("mid-stroke"));
+    // The list at rest under a finger still held holds too.
+    vi.advanceTimersByTime(200);
+    expect(shown).toEqual([]);
+    scroll();
+    touch(screen, "touchend", 0);
+    // The fling goes on by itself.
+    for (let frame = 0; frame < 10; frame++) {
+      vi.advanceTimersByTime(16);
+      scroll();
+    }
+    vi.advanceTimersByTime(149);
+    expect(shown).toEqual([]);
+    vi.advanceTimersByTime(1);
+    expect(shown).toEqual(["mid-stroke"]);
+
+    // A wheel or a fling with no finger down holds too; once at rest, work runs at once again.
+    scroll();
+    gate.run(() => shown.push("wheel"));
+    vi.advanceTimersByTime(150);
+    gate.run(() => shown.push("at rest"));
+    expect(shown).toEqual(["mid-stroke", "wheel", "at rest"]);
+  });
+
+  it("a list kept moving still shows what it holds 3000 ms after the first held", () => {
+    const screen = new EventTarget();
+    const gate = new LiftGate(screen);
+    const shown: string[] = [];
+    screen.dispatchEvent(new Event("scroll"));
+    gate.run(() => shown.push("held"));
+    for (let t = 0; t < 2990; t += 10) {
+      vi.advanceTimersByTime(10);
+      screen.dispatchEvent(new Event("scroll"));
+    }
+    expect(shown).toEqual([]);
+    vi.advanceTimersByTime(10);
+    expect(shown).toEqual(["held"]);
   });
 });

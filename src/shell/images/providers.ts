@@ -65,7 +65,7 @@ export const imageDownloadProvider = replaceable((get): ((url: string) => Promis
 
 export const imageDecoderProvider = replaceable((): ImageDecoder => browserImageDecoder);
 
-/** When a loaded picture may show: not while a finger is on the screen. */
+/** When a loaded picture may show: not while a finger is on the screen or a list still moves. */
 export const imageLiftGateProvider = replaceable(
   (): LiftGate => new LiftGate(typeof document === "undefined" ? undefined : document),
 );
