@@ -5,8 +5,15 @@ const touch = (target: EventTarget, type: string, fingers: number) =>
   target.dispatchEvent(Object.assign(new Event(type), { touches: { length: fingers } }));
 
 describe("LiftGate", () => {
-  beforeEach(() => vi.useFakeTimers());
-  afterEach(() => vi.useRealTimers());
+  beforeEach(() => {
+    vi.useFakeTimers();
+    // A frame as the browser gives one, some 16 ms on.
+    vi.stubGlobal("requestAnimationFrame", (callback: () => void) => setTimeout(callback, 16));
+  });
+  afterEach(() => {
+    vi.useRealTimers();
+    vi.unstubAllGlobals();
+  });
 
   it("runs at once with no finger down, and holds what comes while one is until the last finger lifts", () => {
     const screen = new EventTarget();
@@ -78,13 +85,21 @@ describe("LiftGate", () => {
     }
     vi.advanceTimersByTime(149);
     expect(shown).toEqual([]);
+    // Still moving when the next frame comes: the timer ran late, behind a busy main thread.
+    vi.advanceTimersByTime(1);
+    scroll();
+    vi.advanceTimersByTime(16);
+    expect(shown).toEqual([]);
+    // At rest 150 ms after that scroll, as the frame after it shows.
+    vi.advanceTimersByTime(149);
+    expect(shown).toEqual([]);
     vi.advanceTimersByTime(1);
     expect(shown).toEqual(["mid-stroke"]);
 
     // A wheel or a fling with no finger down holds too; once at rest, work runs at once again.
     scroll();
     gate.run(() => shown.push("wheel"));
-    vi.advanceTimersByTime(150);
+    vi.advanceTimersByTime(166);
     gate.run(() => shown.push("at rest"));
     expect(shown).toEqual(["mid-stroke", "wheel", "at rest"]);
   });

@@ -3,6 +3,11 @@ export const LIFT_HOLD_LIMIT_MS = 3000;
 /** A list that has not scrolled for this long is at rest. */
 export const SCROLL_REST_MS = 150;
 
+const nextFrame = (callback: () => void): void => {
+  if (typeof requestAnimationFrame === "function") requestAnimationFrame(callback);
+  else setTimeout(callback, 0);
+};
+
 /**
  * Holds work that changes what a list shows until no finger is on the screen and the list is at
  * rest. Showing a picture is a commit and a repaint of the list, and a moving finger's touches can
@@ -14,6 +19,7 @@ export const SCROLL_REST_MS = 150;
 export class LiftGate {
   #fingers = 0;
   #moving = false;
+  #scrolls = 0;
   readonly #waiting = new Set<() => void>();
   #limit: ReturnType<typeof setTimeout> | undefined;
   #rest: ReturnType<typeof setTimeout> | undefined;
@@ -49,12 +55,19 @@ export class LiftGate {
   }
 
   #scrolled(): void {
+    this.#scrolls += 1;
     this.#moving = true;
     clearTimeout(this.#rest);
+    const seen = this.#scrolls;
     this.#rest = setTimeout(() => {
       this.#rest = undefined;
-      this.#moving = false;
-      if (this.#fingers === 0) this.#release();
+      // A busy main thread holds back the scroll events as well as this timer, so the timer can come
+      // first while the list still moves: a frame's scroll events are sent before its callbacks.
+      nextFrame(() => {
+        if (this.#scrolls !== seen) return;
+        this.#moving = false;
+        if (this.#fingers === 0) this.#release();
+      });
     }, SCROLL_REST_MS);
   }
 
