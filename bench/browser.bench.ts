@@ -12,11 +12,15 @@ import { type BrowserContext, type CDPSession, chromium, type Page } from "playw
 import { build } from "vite";
 import { chromiumPath, PHONE, ROOT } from "../e2e/harness";
 import { startSimServer } from "../sim/server/server";
-import { type BenchResult, median } from "./stats";
+import { type BenchResult, median, quantile } from "./stats";
 
 const OUT = path.join(ROOT, "bench", ".out");
 const RUNS = Number(process.env.BENCH_RUNS ?? 9);
 const SCROLL_RUNS = Number(process.env.BENCH_SCROLL_RUNS ?? 3);
+// Single runs of the finger strokes spread from 0 to about 30 % on screen (a page of rows built while a
+// finger is down costs a run ten points or more, and where it lands is chance), so a median of three
+// moved by several points from one bench to the next against a goal of five: touch gets more runs.
+const TOUCH_RUNS = Number(process.env.BENCH_TOUCH_RUNS ?? 9);
 const CPU_SLOWDOWN = 4;
 const FRAME_MS = 1000 / 60;
 
@@ -410,8 +414,11 @@ export async function benchBrowser(): Promise<BenchResult> {
     const screen: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
     const plainScreen: Record<"touch" | "mouse", number[]> = { touch: [], mouse: [] };
     const steppedDown: string[] = [];
-    for (let run = 0; run < SCROLL_RUNS; run++) {
-      for (const source of ["touch", "mouse"] as const) {
+    for (let run = 0; run < Math.max(SCROLL_RUNS, TOUCH_RUNS); run++) {
+      const sources = (["touch", "mouse"] as const).filter(
+        (source) => run < (source === "touch" ? TOUCH_RUNS : SCROLL_RUNS),
+      );
+      for (const source of sources) {
         const l = await slowContext(browser, blank.url);
         await l.page.goto("/#list");
         await l.page.locator("[data-bench-list]").waitFor();
@@ -452,6 +459,8 @@ export async function benchBrowser(): Promise<BenchResult> {
     const touchScreen = median(screen.touch);
     const touchScreenPoints = (touchScreen - median(plainScreen.touch)) * 100;
     const wheelScreen = median(screen.mouse);
+    const spread = (values: readonly number[]) =>
+      `${pct(quantile(values, 0.25))} to ${pct(quantile(values, 0.75))}`;
     const signed = (points: number) => `${points >= 0 ? "+" : ""}${points.toFixed(1)}`;
     // A stroke that scrolled nothing measured nothing.
     const moved = (source: "touch" | "mouse") =>
@@ -479,9 +488,10 @@ export async function benchBrowser(): Promise<BenchResult> {
         `  main thread until the welcome: ${costLine(welcomeCosts)}`,
         `  main thread until blank text:  ${costLine(blankCosts)}`,
         `  demo to figures / blank:      median ${demoRatio.toFixed(2)} (goal ≤ 1.5: ${goal(demoRatio <= 1.5)})`,
-        `scrolling the tops list, ${SCROLL_RUNS} runs each (plain list of 200 rows alongside); ${travel("touch")} by touch, ${travel("mouse")} by wheel`,
+        `scrolling the tops list, ${TOUCH_RUNS} runs by touch and ${SCROLL_RUNS} by wheel (plain list of 200 rows alongside); ${travel("touch")} by touch, ${travel("mouse")} by wheel`,
         `  late frames on screen (the compositor's scroll frames, Chromium's count of the vsyncs they missed):`,
         `    by touch: median ${pct(touchScreen)}, plain ${pct(median(plainScreen.touch))}: ${signed(touchScreenPoints)} points (goal within 5: ${goal(touchScreenPoints <= 5 && moved("touch"))})`,
+        `      single runs by touch, quartiles: ${spread(screen.touch)}, plain ${spread(plainScreen.touch)}`,
         `    by wheel: median ${pct(wheelScreen)} (plain ${pct(median(plainScreen.mouse))}; goal ≤ 5 %: ${goal(wheelScreen <= 0.05 && moved("mouse"))})`,
         `  the page's own late frames (animation frames, late whenever the main thread is busy, as while a page of rows is built):`,
         `    by touch: median ${pct(touch)}, plain ${pct(touchPlain)}: ${signed(touchPoints)} points; by wheel: median ${pct(wheel)}, plain ${pct(median(plain.mouse))}`,

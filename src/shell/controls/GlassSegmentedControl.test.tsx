@@ -51,9 +51,9 @@ function Harness({
   );
 }
 
-function mount(node = <Harness />) {
+function mount(node = <Harness />, { documentClock = false } = {}) {
   const haptics = new SimHaptics();
-  const frames = new ManualFrames();
+  const frames = Object.assign(new ManualFrames(), { documentClock });
   const store = createStore();
   store.set(hapticsProvider, haptics);
   const view = render(
@@ -155,6 +155,120 @@ describe("GlassSegmentedControl taps", () => {
     expect(onChanged).not.toHaveBeenCalled();
     fireEvent.click(tab, { detail: 0 });
     expect(onChanged).toHaveBeenCalledExactlyOnceWith(3);
+  });
+});
+
+/** A stand-in for the browser's animation of the thumb, on the frames' clock. */
+function fakeAnimations(thumb: HTMLElement, frames: ManualFrames) {
+  const made: {
+    keyframes: Keyframe[];
+    duration: number;
+    fill: string;
+    currentTime: number;
+    cancel: () => void;
+  }[] = [];
+  thumb.animate = vi.fn((keyframes: Keyframe[], options: KeyframeAnimationOptions) => {
+    const from = frames.now;
+    const animation = {
+      keyframes,
+      duration: Number(options.duration),
+      fill: String(options.fill),
+      get currentTime() {
+        return frames.now - from;
+      },
+      cancel: vi.fn(),
+    };
+    made.push(animation);
+    return animation as unknown as Animation;
+  }) as unknown as HTMLElement["animate"];
+  return made;
+}
+
+const translation = (keyframe: Keyframe) =>
+  Number(/translate3d\(([-\d.]+)%/.exec(String(keyframe.transform))![1]) / 100;
+
+describe("GlassSegmentedControl glides on the compositor", () => {
+  it("hands a tapped glide over: the thumb's variables rest while it runs, the cells follow its clock", () => {
+    const ui = mount(<Harness />, { documentClock: true });
+    const made = fakeAnimations(ui.thumb, ui.frames);
+    ui.pointer("down", mid(2));
+    ui.run(50);
+    // A finger drives the thumb frame by frame.
+    expect(made).toHaveLength(0);
+    expect(ui.pos()).toBeGreaterThan(0);
+    ui.pointer("up", mid(2));
+    ui.run(16);
+    expect(made).toHaveLength(1);
+    const glide = made[0]!;
+    expect(glide.fill).toBe("forwards");
+    expect(glide.duration).toBeCloseTo(((glide.keyframes.length - 1) * 1000) / 60, 6);
+    expect(glide.keyframes.at(-1)!.transform).toBe(
+      "translate3d(200.0000%, 0px, 0px) scale(1.00000, 1.00000)",
+    );
+    const held = ui.pos();
+    const share = Number(ui.cell(2).style.getPropertyValue("--pt-segment-progress"));
+
+    ui.run(glide.duration / 3);
+    expect(ui.pos()).toBe(held);
+    expect(Number(ui.cell(2).style.getPropertyValue("--pt-segment-progress"))).toBeGreaterThan(share);
+    expect(glide.cancel).not.toHaveBeenCalled();
+
+    ui.run(glide.duration);
+    expect(made).toHaveLength(1);
+    expect(ui.pos()).toBe(2);
+    expect(ui.thumb.style.getPropertyValue("--pt-seg-sx")).toBe("1");
+    expect(ui.cell(2).style.getPropertyValue("--pt-segment-progress")).toBe("1");
+    expect(glide.cancel).toHaveBeenCalledOnce();
+    expect(ui.frames.pending).toBe(0);
+  });
+
+  it("takes the thumb back where the glide has got to when a finger comes down on it", () => {
+    const ui = mount(<Harness />, { documentClock: true });
+    const made = fakeAnimations(ui.thumb, ui.frames);
+    ui.pointer("down", mid(3));
+    ui.pointer("up", mid(3));
+    ui.run(16);
+    const glide = made[0]!;
+    ui.run(glide.duration / 2);
+    // The finger comes down between two frames, a while after the last one.
+    ui.frames.now += 100;
+    const at = Math.floor((glide.currentTime * 60) / 1000);
+    const heldOrigin = Number(ui.thumb.style.getPropertyValue("--pt-seg-ox"));
+    ui.pointer("down", mid(1));
+    expect(glide.cancel).toHaveBeenCalledOnce();
+    // No jump: the thumb's edges stand where the animation had them (in thumb widths).
+    const shown = (x: number) => {
+      const [p, sx, ox] = ["--pt-seg-pos", "--pt-seg-sx", "--pt-seg-ox"].map((v) =>
+        Number(ui.thumb.style.getPropertyValue(v)),
+      ) as [number, number, number];
+      return ox + p + sx * (x - ox);
+    };
+    const animated = (x: number) => {
+      const k = String(glide.keyframes[at]!.transform);
+      const [tx, sx] = [translation(glide.keyframes[at]!), Number(/scale\(([\d.]+)/.exec(k)![1])];
+      return heldOrigin + tx + sx * (x - heldOrigin);
+    };
+    for (const x of [0, 1]) expect(Math.abs(shown(x) - animated(x))).toBeLessThan(0.004);
+    expect(ui.pos()).toBeGreaterThan(1.5);
+    ui.run(300);
+    expect(made).toHaveLength(1);
+    expect(ui.pos()).toBeLessThan(2.5);
+    ui.pointer("up", mid(1));
+    ui.run(16);
+    expect(made).toHaveLength(2);
+    expect(made[1]!.keyframes.at(-1)!.transform).toBe(
+      "translate3d(100.0000%, 0px, 0px) scale(1.00000, 1.00000)",
+    );
+  });
+
+  it("keeps moving the thumb itself on frames that are not the document's", () => {
+    const ui = mount(<Harness />);
+    const made = fakeAnimations(ui.thumb, ui.frames);
+    ui.pointer("down", mid(2));
+    ui.pointer("up", mid(2));
+    ui.run(3000);
+    expect(made).toHaveLength(0);
+    expect(ui.pos()).toBe(2);
   });
 });
 

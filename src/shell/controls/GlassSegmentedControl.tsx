@@ -18,6 +18,10 @@ import { useFrameScheduler } from "../motion/MotionScope";
 import "./controls.css";
 import {
   flingTarget,
+  GLIDE_FRAME_S,
+  type GlideFrame,
+  glideFrames,
+  glideTransform,
   hapticSegment,
   PressSpring,
   rawDragPosition,
@@ -92,6 +96,20 @@ function put(el: HTMLElement | null | undefined, name: string, value: number, st
 const SHAPE_STEPS = 1000;
 const SHARE_STEPS = 256;
 
+/** A glide handed to the compositor: its animation, the frames it was laid out from, the held origin. */
+interface Glide {
+  readonly animation: Animation;
+  readonly frames: readonly GlideFrame[];
+  readonly originX: number;
+}
+
+/** The glide's frame at its animation's current time (an animation not started yet is at its start). */
+function glideFrameNow(glide: Glide): { readonly frame: GlideFrame; readonly last: boolean } {
+  const ms = Number(glide.animation.currentTime ?? 0);
+  const i = Math.min(glide.frames.length - 1, Math.max(0, Math.floor(ms / (GLIDE_FRAME_S * 1000) + 1e-6)));
+  return { frame: glide.frames[i]!, last: i === glide.frames.length - 1 };
+}
+
 /**
  * A row of mutually exclusive segments on a glass track, with a glass thumb that glides under a
  * pressing finger, follows a drag with a rubber band past the ends, is thrown by a fling and
@@ -140,19 +158,61 @@ export function GlassSegmentedControl({
   // element in it, so each frame restyled the whole control (about three times the thumb's own cost).
   // A value already in place is not written again, so a still cell is not restyled at all.
   const thumbRef = useRef<HTMLDivElement>(null);
+  // A motion no finger drives any more is laid out ahead and handed to the compositor as the thumb's
+  // transform: written frame by frame, each of the thumb's frames restyled it and recomposited the
+  // whole page (on a long list about 25 ms at 4× slow-down), and a tab tapped just before a scroll
+  // glides on through its first strokes. The frame loop still runs, following the animation's
+  // clock, for the cells' shares.
+  const glide = useRef<Glide | null>(null);
 
   const write = useCallback(() => {
     const thumb = thumbRef.current;
     const s = spring.current!;
     if (!thumb) return;
-    const shape = thumbShape(s.velocity, press.current!.value);
-    put(thumb, "--pt-seg-pos", s.position, SHAPE_STEPS);
-    put(thumb, "--pt-seg-sx", shape.scaleX, SHAPE_STEPS);
-    put(thumb, "--pt-seg-sy", shape.scaleY, SHAPE_STEPS);
-    put(thumb, "--pt-seg-ox", shape.originX, SHAPE_STEPS);
+    if (glide.current === null) {
+      const shape = thumbShape(s.velocity, press.current!.value);
+      put(thumb, "--pt-seg-pos", s.position, SHAPE_STEPS);
+      put(thumb, "--pt-seg-sx", shape.scaleX, SHAPE_STEPS);
+      put(thumb, "--pt-seg-sy", shape.scaleY, SHAPE_STEPS);
+      put(thumb, "--pt-seg-ox", shape.originX, SHAPE_STEPS);
+    }
     cells.current.forEach((cell, i) => {
       put(cell, "--pt-segment-progress", segmentProgress(s.position, i), SHARE_STEPS);
     });
+  }, []);
+
+  /** Hands the thumb back to the frame loop where the glide has got to. */
+  const stopGlide = useCallback(() => {
+    const g = glide.current;
+    if (g === null) return;
+    glide.current = null;
+    const { frame: now, last } = glideFrameNow(g);
+    const s = spring.current!;
+    s.moveTo(now);
+    if (last) {
+      s.jumpTo(s.target);
+    } else {
+      s.lastFrameTime = null;
+    }
+    write();
+    g.animation.cancel();
+  }, [write]);
+
+  const startGlide = useCallback((t: number) => {
+    const thumb = thumbRef.current;
+    if (!thumb || typeof thumb.animate !== "function") return;
+    const frames = glideFrames(spring.current!, press.current!, t);
+    if (frames.length < 2) return;
+    const originX = Number(thumb.style.getPropertyValue("--pt-seg-ox") || 0.5);
+    try {
+      const animation = thumb.animate(
+        frames.map((f) => ({ transform: glideTransform(f, originX) })),
+        { duration: (frames.length - 1) * GLIDE_FRAME_S * 1000, easing: "linear", fill: "forwards" },
+      );
+      glide.current = { animation, frames, originX };
+    } catch {
+      // The frame loop moves the thumb itself.
+    }
   }, []);
 
   const frame = useCallback(
@@ -161,13 +221,27 @@ export function GlassSegmentedControl({
       const t = ts / 1000;
       const s = spring.current!;
       const p = press.current!;
-      if (s.running) s.tick(t);
+      const g = glide.current;
+      if (g !== null) {
+        const { frame: now, last } = glideFrameNow(g);
+        s.moveTo(now);
+        s.lastFrameTime = t;
+        if (last) stopGlide();
+      } else if (s.running) {
+        s.tick(t);
+      }
       if (p.running) p.tick(t);
+      const free = gesture.current === null && !dragging.current;
+      if (g === null && free && latest.current.scheduler.documentClock && (s.running || p.running)) {
+        startGlide(t);
+      }
       write();
       noteFrameActivity();
-      if (s.running || p.running) handle.current = latest.current.scheduler.request(frame);
+      if (s.running || p.running || glide.current !== null) {
+        handle.current = latest.current.scheduler.request(frame);
+      }
     },
-    [write],
+    [write, stopGlide, startGlide],
   );
 
   const kick = useCallback(() => {
@@ -182,32 +256,40 @@ export function GlassSegmentedControl({
     () => () => {
       if (handle.current !== null) latest.current.scheduler.cancel(handle.current);
       handle.current = null;
+      glide.current?.animation.cancel();
+      glide.current = null;
     },
     [],
   );
 
   const setTarget = useCallback(
     (x: number) => {
-      spring.current!.setTarget(x);
+      const s = spring.current!;
+      // A glide already on its way there goes on.
+      if (glide.current !== null && s.target === x && !s.dragMode) return;
+      stopGlide();
+      s.setTarget(x);
       kick();
     },
-    [kick],
+    [kick, stopGlide],
   );
 
   const dragTo = useCallback(
     (x: number) => {
+      stopGlide();
       spring.current!.dragTo(x);
       kick();
     },
-    [kick],
+    [kick, stopGlide],
   );
 
   const swell = useCallback(
     (to: number) => {
+      stopGlide();
       press.current!.press(to);
       kick();
     },
-    [kick],
+    [kick, stopGlide],
   );
 
   const select = useCallback(

@@ -2,6 +2,8 @@ import { describe, expect, it } from "vitest";
 import {
   FIRST_FRAME_S,
   flingTarget,
+  glideFrames,
+  glideTransform,
   hapticSegment,
   MAX_FLING_VELOCITY,
   PressSpring,
@@ -229,6 +231,84 @@ describe("PressSpring", () => {
     const p = new PressSpring();
     p.press(0);
     expect(p.running).toBe(false);
+  });
+});
+
+describe("glide frames", () => {
+  it("lay out the rest of a glide as on-time 60 Hz frames would step it, end settled, and move nothing", () => {
+    const ahead = new SegmentSpring(0);
+    const stepped = new SegmentSpring(0);
+    for (const s of [ahead, stepped]) {
+      s.setTarget(2);
+      s.tick(5);
+      s.tick(5 + 1 / 60);
+    }
+    const press = new PressSpring();
+    const before = snapshot(ahead);
+    const frames = glideFrames(ahead, press, 5 + 1 / 60);
+    expect(snapshot(ahead)).toEqual(before);
+    expect(ahead.running).toBe(true);
+    expect(frames[0]).toMatchObject(before);
+    for (let i = 1; i < frames.length; i++) {
+      stepped.tick(5 + 1 / 60 + i / 60);
+      expect(frames[i]!.position).toBeCloseTo(stepped.position, 12);
+    }
+    expect(stepped.running).toBe(false);
+    expect(frames.at(-1)).toEqual({
+      position: 2,
+      velocity: 0,
+      follower: 2,
+      followerVelocity: 0,
+      shape: { scaleX: 1, scaleY: 1, originX: 0.5 },
+    });
+    // About a second and a half of motion for two segments.
+    expect(frames.length).toBeGreaterThan(60);
+    expect(frames.length).toBeLessThan(150);
+  });
+
+  it("carry a releasing press to its end, even with the thumb at rest", () => {
+    const spring = new SegmentSpring(1);
+    const press = new PressSpring();
+    press.press(1);
+    press.tick(0);
+    press.tick(0.5);
+    press.press(0);
+    const frames = glideFrames(spring, press, 0.5);
+    expect(frames[0]!.shape.scaleX).toBeCloseTo(1.07, 6);
+    expect(frames.at(-1)!.shape).toEqual({ scaleX: 1, scaleY: 1, originX: 0.5 });
+    expect(frames.every((f) => f.position === 1)).toBe(true);
+    expect(press.value).toBe(1);
+  });
+
+  it("are empty of motion when nothing runs", () => {
+    expect(glideFrames(new SegmentSpring(3), new PressSpring(), 0)).toHaveLength(1);
+  });
+
+  it.each([
+    { position: 1.3, scaleX: 1.4, scaleY: 0.8, originX: 0.825, held: 0.5 },
+    { position: 0.2, scaleX: 1.07, scaleY: 1.07, originX: 0.5, held: 0.5 },
+    { position: 2.9, scaleX: 1.2, scaleY: 0.9, originX: 0.2, held: 0.7 },
+  ])("put the thumb where its own origin would ($originX held at $held)", (c) => {
+    const text = glideTransform(
+      {
+        position: c.position,
+        velocity: 0,
+        follower: 0,
+        followerVelocity: 0,
+        shape: { scaleX: c.scaleX, scaleY: c.scaleY, originX: c.originX },
+      },
+      c.held,
+    );
+    const m = /^translate3d\(([-\d.]+)%, 0px, 0px\) scale\(([\d.]+), ([\d.]+)\)$/.exec(text)!;
+    const [tx, sx, sy] = [Number(m[1]) / 100, Number(m[2]), Number(m[3])];
+    expect([sx, sy]).toEqual([c.scaleX, c.scaleY]);
+    // Where a point across the thumb lands, in thumb widths: about the held origin with this
+    // transform, against about the frame's own origin with the thumb's stylesheet transform.
+    for (const x of [0, 0.5, 1]) {
+      const held = c.held + tx + sx * (x - c.held);
+      const own = c.originX + c.position + c.scaleX * (x - c.originX);
+      expect(held).toBeCloseTo(own, 5);
+    }
   });
 });
 

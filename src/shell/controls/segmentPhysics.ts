@@ -147,6 +147,19 @@ export class SegmentSpring {
     this.running = true;
     this.lastFrameTime = null;
   }
+
+  /** An independent copy, to step ahead without moving this one. */
+  clone(): SegmentSpring {
+    return Object.assign(new SegmentSpring(this.target), this);
+  }
+
+  /** Takes over a state of the motion (the place, the follower and both velocities). */
+  moveTo(state: GlideFrame): void {
+    this.position = state.position;
+    this.velocity = state.velocity;
+    this.follower = state.follower;
+    this.followerVelocity = state.followerVelocity;
+  }
 }
 
 /**
@@ -170,6 +183,17 @@ export class PressSpring {
     this.#to = to;
     this.#startedAt = null;
     this.running = this.#from !== to;
+  }
+
+  /** An independent copy, to step ahead without moving this one. */
+  clone(): PressSpring {
+    const copy = new PressSpring();
+    copy.#from = this.#from;
+    copy.#to = this.#to;
+    copy.#startedAt = this.#startedAt;
+    copy.#value = this.#value;
+    copy.running = this.running;
+    return copy;
   }
 
   /** The swell at `elapsed` seconds. */
@@ -248,6 +272,58 @@ export function thumbShape(velocity: number, press: number): ThumbShape {
     scaleY: 1 + 0.07 * p - 0.22 * s,
     originX: (alignment + 1) / 2,
   };
+}
+
+/** One frame of a thumb moving on its own: the motion's state and the shape drawn from it. */
+export interface GlideFrame {
+  readonly position: number;
+  readonly velocity: number;
+  readonly follower: number;
+  readonly followerVelocity: number;
+  readonly shape: ThumbShape;
+}
+
+/** Frames of the display a glide is laid out for. */
+export const GLIDE_FRAME_S = 1 / 60;
+/** A glide longer than this (10 s) is cut: the springs settle in about two. */
+const GLIDE_FRAME_LIMIT = 600;
+
+/**
+ * The rest of a motion that no finger drives any more, one frame every `GLIDE_FRAME_S` from
+ * `elapsed` seconds on, stepped exactly as the frame loop steps it when every frame comes on time:
+ * the first entry is the state now, the last the settled one (on the target, both springs at rest).
+ * Neither spring given is moved.
+ */
+export function glideFrames(spring: SegmentSpring, press: PressSpring, elapsed: number): GlideFrame[] {
+  const s = spring.clone();
+  const p = press.clone();
+  const frame = (): GlideFrame => ({
+    position: s.position,
+    velocity: s.velocity,
+    follower: s.follower,
+    followerVelocity: s.followerVelocity,
+    shape: thumbShape(s.velocity, p.value),
+  });
+  const frames = [frame()];
+  for (let i = 1; i <= GLIDE_FRAME_LIMIT && (s.running || p.running); i++) {
+    const t = elapsed + i * GLIDE_FRAME_S;
+    if (s.running) s.tick(t);
+    if (p.running) p.tick(t);
+    frames.push(frame());
+  }
+  return frames;
+}
+
+/**
+ * The transform of the thumb in one glide frame, with its transform origin held where the frame
+ * before the glide left it (`heldOriginX`): a compositor animation can change the transform, not the
+ * origin, so the origin's move is folded into the translation. Percentages are of the thumb's width,
+ * one segment.
+ */
+export function glideTransform(frame: GlideFrame, heldOriginX: number): string {
+  const { scaleX, scaleY, originX } = frame.shape;
+  const x = (frame.position + (originX - heldOriginX) * (1 - scaleX)) * 100;
+  return `translate3d(${x.toFixed(4)}%, 0px, 0px) scale(${scaleX.toFixed(5)}, ${scaleY.toFixed(5)})`;
 }
 
 /** Drag speeds below this are no fling; above the cap they are held to it. */

@@ -4,11 +4,17 @@ import { noteFrameActivity } from "./frameActivity";
 export interface FrameScheduler {
   request(callback: (timestamp: number) => void): number;
   cancel(handle: number): void;
+  /**
+   * The frames' time is the document's: an animation handed to the browser (`Element.animate`)
+   * runs in step with them, so a motion laid out ahead can run on the compositor.
+   */
+  readonly documentClock?: boolean;
 }
 
 export const animationFrameScheduler: FrameScheduler = {
   request: (cb) => requestAnimationFrame(cb),
   cancel: (h) => cancelAnimationFrame(h),
+  documentClock: true,
 };
 
 export type AnimationStatus = "idle" | "running" | "completed";
