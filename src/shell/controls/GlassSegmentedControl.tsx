@@ -114,8 +114,9 @@ function glideFrameNow(glide: Glide): { readonly frame: GlideFrame; readonly las
  * A row of mutually exclusive segments on a glass track, with a glass thumb that glides under a
  * pressing finger, follows a drag with a rubber band past the ends, is thrown by a fling and
  * stretches while it moves fast. Its motion runs frame by frame outside React: each frame writes
- * the thumb's place and shape and the cells' shares to CSS variables. Pointer events drive it, so
- * a mouse drags it like a finger.
+ * the thumb's place and shape and the cells' shares to CSS variables, except that a motion no finger
+ * drives any more runs as an animation of the thumb's transform on the compositor. Pointer events
+ * drive it, so a mouse drags it like a finger.
  */
 export function GlassSegmentedControl({
   itemCount,
