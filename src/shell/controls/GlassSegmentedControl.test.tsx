@@ -177,6 +177,7 @@ function fakeAnimations(thumb: HTMLElement, frames: ManualFrames) {
         return frames.now - from;
       },
       cancel: vi.fn(),
+      finished: new Promise<never>(() => {}),
     };
     made.push(animation);
     return animation as unknown as Animation;

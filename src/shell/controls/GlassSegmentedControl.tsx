@@ -210,6 +210,8 @@ export function GlassSegmentedControl({
         frames.map((f) => ({ transform: glideTransform(f, originX) })),
         { duration: (frames.length - 1) * GLIDE_FRAME_S * 1000, easing: "linear", fill: "forwards" },
       );
+      // Taking a glide back rejects its `finished`; nothing waits on it.
+      animation.finished.catch(() => undefined);
       glide.current = { animation, frames, originX };
     } catch {
       // The frame loop moves the thumb itself.
