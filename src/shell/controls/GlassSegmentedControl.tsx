@@ -96,11 +96,10 @@ function put(el: HTMLElement | null | undefined, name: string, value: number, st
 const SHAPE_STEPS = 1000;
 const SHARE_STEPS = 256;
 
-/** A glide handed to the compositor: its animation, the frames it was laid out from, the held origin. */
+/** A glide handed to the compositor: its animation and the frames it was laid out from. */
 interface Glide {
   readonly animation: Animation;
   readonly frames: readonly GlideFrame[];
-  readonly originX: number;
 }
 
 /** The glide's frame at its animation's current time (an animation not started yet is at its start). */
@@ -212,7 +211,7 @@ export function GlassSegmentedControl({
       );
       // Taking a glide back rejects its `finished`; nothing waits on it.
       animation.finished.catch(() => undefined);
-      glide.current = { animation, frames, originX };
+      glide.current = { animation, frames };
     } catch {
       // The frame loop moves the thumb itself.
     }
@@ -227,9 +226,12 @@ export function GlassSegmentedControl({
       const g = glide.current;
       if (g !== null) {
         const { frame: now, last } = glideFrameNow(g);
-        s.moveTo(now);
-        s.lastFrameTime = t;
-        if (last) stopGlide();
+        if (last) {
+          stopGlide();
+        } else {
+          s.moveTo(now);
+          s.lastFrameTime = t;
+        }
       } else if (s.running) {
         s.tick(t);
       }
